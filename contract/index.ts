@@ -1,0 +1,5 @@
+export * from "./actions";
+export * from "./embed";
+export * from "./endpoints";
+export * from "./replies";
+export * from "./selects";
