@@ -1,0 +1,67 @@
+import type { EndpointSettings } from "./gateway";
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function resolveSetting(config: Record<string, unknown>, key: keyof EndpointSettings, base: URL): string {
+  const value = config[key];
+  if (typeof value !== "string") throw new Error(`config.json: "${key}" is missing or not a string`);
+  let url: URL;
+  try {
+    url = new URL(value, base);
+  } catch {
+    throw new Error(`config.json: "${key}" is not a valid URL: ${value}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`config.json: "${key}" must be an http or https URL: ${value}`);
+  }
+  // The app appends its own query strings; a query or fragment of the setting's own would be lost or clash.
+  if (url.search !== "" || url.hash !== "") {
+    throw new Error(`config.json: "${key}" must not have a query or fragment: ${value}`);
+  }
+  // fetch refuses such URLs anyway, and a password does not belong in a file that every client can read.
+  if (url.username !== "" || url.password !== "") {
+    throw new Error(`config.json: "${key}" must not hold a user name or password`);
+  }
+  return url.href;
+}
+
+/**
+ * Reads the three endpoint settings from config.json. Each may be relative, and is resolved against the file's
+ * own address, so the shipped file, with root-relative paths, addresses the server that served the app.
+ */
+export async function loadEndpointSettings(
+  configUrl: string | URL,
+  fetchImpl: typeof fetch = fetch,
+): Promise<EndpointSettings> {
+  const base = new URL(configUrl, globalThis.location?.href);
+  let text: string;
+  try {
+    const response = await fetchImpl(base.href, {
+      credentials: "omit",
+      cache: "no-store",
+      redirect: "follow",
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    text = strictUtf8.decode(bytes);
+  } catch (error) {
+    throw new Error(`config.json could not be read from ${base.href}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`config.json at ${base.href} is not JSON`, { cause: error });
+  }
+  if (typeof config !== "object" || config === null || Array.isArray(config)) {
+    throw new Error(`config.json at ${base.href} is not a JSON object`);
+  }
+  const record = config as Record<string, unknown>;
+  return {
+    www: resolveSetting(record, "www", base),
+    printFormScriptUrl: resolveSetting(record, "printFormScriptUrl", base),
+    printFormImageUrl: resolveSetting(record, "printFormImageUrl", base),
+  };
+}
