@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createGateway, type Gateway } from "../../../app/data/gateway";
+import { type RawHttpServer, startRawHttpServer } from "./raw-http-server";
+
+/** Each case is sent both as a form reply (the bytes as they are) and as a select reply (inside ["..."]). */
+
+const thai = "สมชาย";
+const thaiBytes = Buffer.from(thai, "utf8");
+/** Node's own latin1 reading: one character per byte, 0x8A included. */
+const thaiAsLatin1 = thaiBytes.toString("latin1");
+const highBytes = Buffer.from(Array.from({ length: 128 }, (_, i) => 0x80 + i).filter((b) => b !== 0x22));
+const highAsLatin1 = Array.from(highBytes, (b) => String.fromCodePoint(b)).join("");
+const ascii = Buffer.from("plain ASCII text 0123");
+
+/** Failures, by the reason they must be refused for. */
+const notUtf8 = /not well-formed UTF-8/;
+const notAscii = /US-ASCII/;
+const notMediaType = /not a valid media type/;
+type Case = [label: string, contentType: string | undefined, bytes: Buffer, outcome: string | RegExp];
+
+const cases: Case[] = [
+  // UTF-8, strict
+  ["utf-8", "text/plain; charset=utf-8", thaiBytes, thai],
+  ["UTF-8 quoted", 'application/json; charset="UTF-8"', thaiBytes, thai],
+  ["csUTF8 without spaces", "text/plain;charset=csUTF8", thaiBytes, thai],
+  ["upper-case type and parameter name", "TEXT/PLAIN; CHARSET=Utf-8", thaiBytes, thai],
+  ["charset after another parameter", "text/plain; format=flowed; charset=utf-8", thaiBytes, thai],
+  ["quoted parameter with space and ;", 'text/plain; x="a; b c"; charset=utf-8', thaiBytes, thai],
+  ["space before ; and a trailing ;", "text/plain ; charset=utf-8;", thaiBytes, thai],
+  ["malformed UTF-8", "text/plain; charset=utf-8", Buffer.from([0x41, 0xc3, 0x28]), notUtf8],
+  ["truncated UTF-8", "text/plain; charset=utf-8", thaiBytes.subarray(0, 4), notUtf8],
+  ["overlong UTF-8", "text/plain; charset=utf-8", Buffer.from([0xc0, 0xaf]), notUtf8],
+  ["UTF-8 of a surrogate", "text/plain; charset=utf-8", Buffer.from([0xed, 0xa0, 0x80]), notUtf8],
+  // ISO-8859-1, byte for byte
+  ["ISO-8859-1 over 0x80-0xFF", "text/plain; charset=ISO-8859-1", highBytes, highAsLatin1],
+  ["LATIN1", "text/plain; charset=LATIN1", highBytes, highAsLatin1],
+  ["csISOLatin1 in odd case", "text/plain; charset=CSisoLATIN1", highBytes, highAsLatin1],
+  ["ISO_8859-1:1987 quoted", 'text/plain; charset="ISO_8859-1:1987"', highBytes, highAsLatin1],
+  ["IBM819", "text/plain; charset=ibm819", highBytes, highAsLatin1],
+  // US-ASCII, strict
+  ["Us-Ascii", "text/plain; charset=Us-Ascii", ascii, ascii.toString("latin1")],
+  ["csASCII", "text/plain; charset=csascii", ascii, ascii.toString("latin1")],
+  ["ANSI_X3.4-1968", "text/plain; charset=ANSI_X3.4-1968", ascii, ascii.toString("latin1")],
+  ["Us-Ascii with a byte above 127", "text/plain; charset=Us-Ascii", Buffer.from([0x41, 0x80]), notAscii],
+  ["us with Thai bytes", "text/plain; charset=us", thaiBytes, notAscii],
+  // no charset known: ISO-8859-1
+  ["no charset", "text/plain", thaiBytes, thaiAsLatin1],
+  ["no charset, BOM kept", "text/plain", Buffer.from([0xef, 0xbb, 0xbf, 0x31]), "\u00ef\u00bb\u00bf1"],
+  ["unknown charset", "text/plain; charset=windows-874", thaiBytes, thaiAsLatin1],
+  ["utf8 is no registered name", "text/plain; charset=utf8", thaiBytes, thaiAsLatin1],
+  ["charset value with inner spaces", 'text/plain; charset=" utf-8"', thaiBytes, thaiAsLatin1],
+  ["missing content-type", undefined, thaiBytes, thaiAsLatin1],
+  // not a media type
+  ["parameter without value", "text/plain; charset", thaiBytes, notMediaType],
+  ["empty parameter value", "text/plain; charset=", thaiBytes, notMediaType],
+  ["spaces around =", "text/plain; charset = utf-8", thaiBytes, notMediaType],
+  ["unterminated quote", 'text/plain; charset="utf-8', thaiBytes, notMediaType],
+  ["no semicolon", "text/plain charset=utf-8", thaiBytes, notMediaType],
+  ["only semicolons", ";;;", thaiBytes, notMediaType],
+  ["no subtype", "text/", thaiBytes, notMediaType],
+  ["no slash", "text", thaiBytes, notMediaType],
+  ["no type", "/plain", thaiBytes, notMediaType],
+  ["empty header", "", thaiBytes, notMediaType],
+];
+
+let server: RawHttpServer;
+let gateway: Gateway;
+
+beforeAll(async () => {
+  server = await startRawHttpServer();
+  const www = `${server.origin}/Valtremo/executeapp_ex.php`;
+  gateway = createGateway({ www, printFormScriptUrl: www, printFormImageUrl: www });
+});
+afterAll(() => server.close());
+
+function headerLines(contentType: string | undefined): string[] {
+  return contentType === undefined ? [] : [`Content-Type: ${contentType}`];
+}
+
+describe.each(cases)("%s", (_, contentType, bytes, outcome) => {
+  it("form reply", async () => {
+    server.answer({ headers: headerLines(contentType), body: bytes });
+    const reply = gateway.gatewayPost(gateway.settings.www, [["p", "1"]]);
+    if (outcome instanceof RegExp) await expect(reply).rejects.toThrow(outcome);
+    else await expect(reply).resolves.toEqual({ status: 200, body: outcome });
+  });
+
+  it("select reply", async () => {
+    server.answer({
+      headers: headerLines(contentType),
+      body: Buffer.concat([Buffer.from('["'), bytes, Buffer.from('"]')]),
+    });
+    const rows = gateway.dbSelect("select 1");
+    if (outcome instanceof RegExp) await expect(rows).rejects.toThrow(outcome);
+    else await expect(rows).resolves.toEqual([outcome]);
+  });
+});
+
+describe("header lines as the server writes them", () => {
+  it("match the header name without regard to case", async () => {
+    server.answer({ headers: ["CONTENT-TYPE: text/plain; charset=utf-8"], body: thaiBytes });
+    await expect(gateway.gatewayPost(gateway.settings.www, [["p", "1"]])).resolves.toEqual({
+      status: 200,
+      body: thai,
+    });
+  });
+
+  it("refuse two content-type lines, which fetch joins into one value", async () => {
+    server.answer({
+      headers: ["Content-Type: text/plain; charset=utf-8", "Content-Type: text/html"],
+      body: thaiBytes,
+    });
+    await expect(gateway.gatewayPost(gateway.settings.www, [["p", "1"]])).rejects.toThrow(notMediaType);
+  });
+});
+
+describe("a UTF-8 byte order mark", () => {
+  const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+
+  it("is dropped, so that a refusal stays a refusal", async () => {
+    server.answer({
+      headers: ["Content-Type: text/html; charset=UTF-8"],
+      body: Buffer.concat([bom, Buffer.from("1")]),
+    });
+    await expect(gateway.gatewayPost(gateway.settings.www, [["p", "1"]])).resolves.toEqual({
+      status: 200,
+      body: "1",
+    });
+  });
+
+  it("is dropped, so that a JSON reply parses", async () => {
+    server.answer({
+      headers: ["Content-Type: application/json; charset=utf-8"],
+      body: Buffer.concat([bom, Buffer.from("[]")]),
+    });
+    await expect(gateway.dbSelect("select 1")).resolves.toEqual([]);
+  });
+});

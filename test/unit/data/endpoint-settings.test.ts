@@ -1,0 +1,76 @@
+import { readFile } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadEndpointSettings } from "../../../app/data/endpoint-settings";
+import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../../contract/endpoints";
+import { type RawHttpServer, refusingOrigin, startRawHttpServer } from "./raw-http-server";
+
+let server: RawHttpServer;
+beforeAll(async () => {
+  server = await startRawHttpServer();
+});
+afterAll(() => server.close());
+
+const configAt = () => `${server.origin}/shop/app/config.json`;
+
+function serve(config: unknown, status = 200): void {
+  const body = typeof config === "string" ? config : JSON.stringify(config);
+  server.answer({ status, headers: ["Content-Type: application/json"], body });
+}
+
+describe("loadEndpointSettings", () => {
+  it("resolves the shipped file's paths against the server root, wherever the app lives", async () => {
+    serve(await readFile(new URL("../../../app/public/config.json", import.meta.url), "utf8"));
+    await expect(loadEndpointSettings(new URL(configAt()))).resolves.toEqual({
+      www: `${server.origin}${gatewayPath}`,
+      printFormScriptUrl: `${server.origin}${printFormScriptPath}`,
+      printFormImageUrl: `${server.origin}${printFormImagePath}`,
+    });
+    expect(server.requests[0]?.target).toBe("/shop/app/config.json");
+  });
+
+  it("resolves relative paths against the file and keeps absolute URLs", async () => {
+    serve({
+      www: "Valtremo/executeapp_ex.php",
+      printFormScriptUrl: "../Formspdf/printpointxx.php",
+      printFormImageUrl: "https://erp.example.co.th:8443/Formspdf/PrintPointxx.png",
+    });
+    await expect(loadEndpointSettings(configAt())).resolves.toEqual({
+      www: `${server.origin}/shop/app/Valtremo/executeapp_ex.php`,
+      printFormScriptUrl: `${server.origin}/shop/Formspdf/printpointxx.php`,
+      printFormImageUrl: "https://erp.example.co.th:8443/Formspdf/PrintPointxx.png",
+    });
+  });
+
+  const good = { www: "/a.php", printFormScriptUrl: "/b.php", printFormImageUrl: "/c.png" };
+  it.each<[string, unknown, RegExp]>([
+    [
+      "a missing key",
+      { www: "/a.php", printFormScriptUrl: "/b.php" },
+      /"printFormImageUrl" is missing or not a string/,
+    ],
+    ["a key that is not a string", { ...good, www: 8080 }, /"www" is missing or not a string/],
+    ["a file that is not JSON", "www=/a.php", /not JSON/],
+    ["an empty file", "", /not JSON/],
+    ["a JSON array", "[]", /not a JSON object/],
+    ["JSON null", "null", /not a JSON object/],
+    ["a URL that does not parse", { ...good, www: "http://[bad" }, /"www" is not a valid URL/],
+    ["a scheme other than http(s)", { ...good, printFormScriptUrl: "ftp://host/b.php" }, /http or https/],
+    ["a query on a setting", { ...good, printFormImageUrl: "/c.png?v=1" }, /query or fragment/],
+    ["a fragment on a setting", { ...good, www: "/a.php#x" }, /query or fragment/],
+    ["credentials in a URL", { ...good, www: "http://u:p@host/a.php" }, /user name or password/],
+  ])("refuses %s", async (_, config, reason) => {
+    serve(config);
+    await expect(loadEndpointSettings(configAt())).rejects.toThrow(reason);
+  });
+
+  it("refuses a file the server does not give", async () => {
+    serve("not found", 404);
+    await expect(loadEndpointSettings(configAt())).rejects.toThrow(/could not be read.*status 404/);
+  });
+
+  it("refuses a file it cannot reach", async () => {
+    await expect(loadEndpointSettings(`${await refusingOrigin()}/config.json`)).rejects.toThrow(
+      /could not be read/,
+    );
+  });
+});
