@@ -13,7 +13,11 @@ export const refusedStatusText = "ไม่สามารถ Upload ได้";
 export const failedStatusText = "เกิดข้อผิดพลาด";
 
 /** The status text a confirming screen records for a reply: the body itself on success. */
-export function replyStatusText(status: number, body: string, failureText: string = failedStatusText): string {
+export function replyStatusText(
+  status: number,
+  body: string,
+  failureText: string = failedStatusText,
+): string {
   switch (judgeReply(status, body)) {
     case "success":
       return body;

@@ -63,7 +63,8 @@ export function buildSelect<K extends SelectKind>(kind: K, values: SelectValues[
   return fill(templates[kind], values as unknown as Record<string, string>);
 }
 
-export const loginSelect = (userName: string, password: string) => buildSelect("login", { userName, password });
+export const loginSelect = (userName: string, password: string) =>
+  buildSelect("login", { userName, password });
 export const headerSelect = (docNo: string, userName: string) => buildSelect("header", { docNo, userName });
 export const issueLinesSelect = (docNo: string) => buildSelect("issueLines", { docNo });
 export const receiveLinesSelect = (docNo: string, userName: string) =>

@@ -1,0 +1,146 @@
+import { StrictMode, useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import { loadEndpointSettings } from "./data/endpoint-settings";
+import { createGateway } from "./data/gateway";
+import { SessionStoreOpener } from "./data/session-store";
+import type { AppServices } from "./pages/app-services";
+import { FormPDF } from "./pages/formpdf";
+import { HomePage } from "./pages/homepage";
+import { RecPage } from "./pages/recpage";
+import { ScanRec } from "./pages/scanrec";
+import { ScanSend } from "./pages/scansend";
+import { SendPage } from "./pages/sendpage";
+import { SignPage } from "./pages/signature";
+import { createCameraScanner } from "./platform/camera-scanner";
+import { systemClock } from "./platform/clock";
+import { BrowserKeyValueStorage } from "./platform/key-value-storage";
+import { createSignaturePad } from "./platform/signature-pad";
+import { createScreenFactory } from "./screen-factory";
+import { bindBackControl } from "./shell/back-control";
+import { EndedView } from "./shell/ended-view";
+import { EyeIcon, EyeOffIcon } from "./shell/icons";
+import { ScreenStack } from "./shell/screen-stack";
+import { type ScreenViews, StackView } from "./shell/stack-view";
+import { ToastQueue } from "./shell/toast";
+import { ToastView } from "./shell/toast-view";
+import { useEntry } from "./shell/use-entry";
+import { _StartPageState, login } from "./start-page-state";
+import "./styles.css";
+
+export { _StartPageState, login };
+
+export function StartPage({ state }: { state: _StartPageState }) {
+  useEntry(state);
+  const toggleLabel = state.passwordHidden ? "แสดงรหัสผ่าน" : "ซ่อนรหัสผ่าน";
+  return (
+    <main className="start">
+      <div className="start-column">
+        <div className="logo-box" />
+        <label className="start-field">
+          <span className="visually-hidden">ผู้ใช้งาน</span>
+          <input
+            type="text"
+            className="outlined"
+            placeholder="ผู้ใช้งาน"
+            autoComplete="username"
+            autoCapitalize="off"
+            spellCheck={false}
+            value={state.userNameController.text}
+            onChange={(e) => state.userNameController.set(e.target.value)}
+          />
+        </label>
+        <label className="start-field password-field">
+          <span className="visually-hidden">รหัสผ่าน</span>
+          <input
+            type={state.passwordHidden ? "password" : "text"}
+            className="outlined"
+            placeholder="รหัสผ่าน"
+            autoComplete="current-password"
+            autoCapitalize="off"
+            spellCheck={false}
+            value={state.passwordController.text}
+            onChange={(e) => state.passwordController.set(e.target.value)}
+          />
+          <button
+            type="button"
+            className="icon-button visibility-toggle"
+            aria-label={toggleLabel}
+            title={toggleLabel}
+            onClick={() => state.togglePasswordVisibility()}
+          >
+            {state.passwordHidden ? <EyeIcon color="#000" /> : <EyeOffIcon color="#9e9e9e" />}
+          </button>
+        </label>
+        <button type="button" className="main-button go login-button" onClick={() => state.logIn()}>
+          เข้าสู่ระบบ
+        </button>
+        <button type="button" className="main-button stop close-button" onClick={() => state.closeApp()}>
+          ปิดโปรแกรม
+        </button>
+      </div>
+    </main>
+  );
+}
+
+type ViewOf<S> = (props: { state: S; onBack: () => void }) => React.JSX.Element;
+
+function view<S>(component: ViewOf<S>): ScreenViews[string] {
+  return component as unknown as ScreenViews[string];
+}
+
+export const screenViews: ScreenViews = {
+  StartPage: view(StartPage),
+  HomePage: view(HomePage),
+  ScanRec: view(ScanRec),
+  ScanSend: view(ScanSend),
+  RecPage: view(RecPage),
+  SendPage: view(SendPage),
+  SignPage: view(SignPage),
+  FormPDF: view(FormPDF),
+};
+
+/** The root: the stack with its first screen, the toasts, and what is left once the app has ended. */
+export function MyApp({ stack, toasts }: { stack: ScreenStack; toasts: ToastQueue }) {
+  const closed = useSyncExternalStore(
+    (listener) => stack.subscribe(listener),
+    () => stack.closed,
+  );
+  if (closed) return <EndedView />;
+  return (
+    <>
+      <StackView stack={stack} views={screenViews} />
+      <ToastView toasts={toasts} />
+    </>
+  );
+}
+
+/** Makes the platform services ready; nothing else is loaded and no request is sent before the user asks. */
+async function start(): Promise<void> {
+  const settings = await loadEndpointSettings(new URL("config.json", document.baseURI));
+  const stack = new ScreenStack(() => window.close());
+  const toasts = new ToastQueue();
+  const services: AppServices = {
+    gateway: createGateway(settings),
+    sessions: new SessionStoreOpener(new BrowserKeyValueStorage()),
+    stack,
+    toaster: toasts,
+    scanner: createCameraScanner(),
+    createSignaturePad: () => createSignaturePad(),
+    clock: systemClock,
+    screens: createScreenFactory(() => services),
+  };
+  stack.start(services.screens.startPage());
+  bindBackControl(stack);
+  const root = document.getElementById("root");
+  if (!root) throw new Error("the page has no #root element");
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp stack={stack} toasts={toasts} />
+    </StrictMode>,
+  );
+}
+
+start().catch((error: unknown) => {
+  console.error("The app could not start:", error);
+  throw error;
+});

@@ -1,0 +1,36 @@
+import { AddShoppingCartIcon, ExitIcon, QrCodeIcon } from "../shell/icons";
+import { useEntry } from "../shell/use-entry";
+import type { _HomePageState } from "./homepage-state";
+
+export function HomePage({ state }: { state: _HomePageState }) {
+  useEntry(state);
+  return (
+    <main className="home">
+      <div className="home-buttons">
+        <button type="button" className="flow-button" onClick={() => state.receive()}>
+          <QrCodeIcon size="calc(var(--h) * 8)" color="#000" />
+          <span className="flow-lines">
+            <span className="blue">สแกน</span>
+            <span className="dark-red">รับสินค้า</span>
+          </span>
+        </button>
+        <button type="button" className="flow-button" onClick={() => state.issue()}>
+          <AddShoppingCartIcon size="calc(var(--h) * 8)" color="#000" />
+          <span className="flow-lines">
+            <span className="blue">สแกน</span>
+            <span className="dark-red">จ่ายสินค้า</span>
+          </span>
+        </button>
+      </div>
+      <button
+        type="button"
+        className="fab"
+        title="ลงชื่อออก"
+        aria-label="ลงชื่อออก"
+        onClick={() => state.signOut()}
+      >
+        <ExitIcon color="#000" />
+      </button>
+    </main>
+  );
+}

@@ -1,0 +1,127 @@
+import { receiptFields } from "../../contract/actions";
+import { judgeReply, replyStatusText } from "../../contract/replies";
+import { headerSelect, receiveLinesSelect } from "../../contract/selects";
+import { closeAppDialog, QuestionDialogState } from "../shell/dialogs";
+import { ScreenState } from "../shell/entry-state";
+import { TextController } from "../shell/text-controller";
+import { successToast } from "../shell/toast";
+import type { AppServices } from "./app-services";
+import { readHeaderRows } from "./document-header";
+import { Model } from "./model";
+
+export class _RecPageState extends ScreenState {
+  readonly screen = "RecPage";
+  readonly title = "รายละเอียดรับเข้า";
+  readonly docNoController = new TextController();
+  readonly fromController = new TextController();
+  readonly toController = new TextController();
+  userName: string | undefined;
+  senderNo: string | null | undefined;
+  branchFrom: string | null | undefined;
+  branchTo: string | null | undefined;
+  lines: Model[] = [];
+  /** The text formed for the last receipt reply; kept for diagnosis, not shown. */
+  statusText = "";
+
+  constructor(
+    private readonly services: AppServices,
+    readonly docNo: string,
+  ) {
+    super();
+  }
+
+  override onScreen(): void {
+    this.services.sessions.open().then(
+      (store) => {
+        if (this.ended) return;
+        this.userName = store.read("username") ?? "";
+        this.redraw();
+        this._getCode().catch(() => {});
+        this._getModel().then(
+          (lines) => {
+            if (this.ended) return;
+            this.lines = lines;
+            this.redraw();
+          },
+          () => {},
+        );
+      },
+      () => {},
+    );
+  }
+
+  /** Applies the rows in reply order, the last one winning; a row without a text to show stops there. */
+  async _getCode(): Promise<void> {
+    const rows = readHeaderRows(
+      await this.services.gateway.dbSelect(headerSelect(this.docNo, this.userName!)),
+    );
+    if (this.ended) return;
+    for (const row of rows) {
+      if (row.stockno === null) break;
+      this.docNoController.text = row.stockno;
+      this.branchTo = row.branchto;
+      this.branchFrom = row.branchfrom;
+      this.senderNo = row.senderno;
+      if (row.branchfromname === null) break;
+      this.fromController.text = row.branchfromname;
+      if (row.branchtoname === null) break;
+      this.toController.text = row.branchtoname;
+    }
+    this.redraw();
+  }
+
+  async _getModel(): Promise<Model[]> {
+    const rows = await this.services.gateway.dbSelect(receiveLinesSelect(this.docNo, this.userName!));
+    return rows.map((row) => Model.fromJson(row));
+  }
+
+  /** "ตกลง": the save dialog stays open while the receipt is sent; success replaces whatever is on top. */
+  confirm(): void {
+    this.services.stack.openDialog(
+      new QuestionDialogState(
+        this.services.stack,
+        "ยืนยัน",
+        "ต้องการบันทึก ?",
+        "ยืนยัน",
+        () => this._updateStatus(),
+        true,
+      ),
+    );
+  }
+
+  /** Posts the receipt under the number that was scanned, not the one the header shows. */
+  _updateStatus(): void {
+    const { senderNo, branchFrom, branchTo } = this;
+    if (senderNo == null || branchFrom == null || branchTo == null) return;
+    const { gateway } = this.services;
+    const fields = receiptFields({
+      stockNo: this.docNo,
+      senderNo,
+      branchFrom,
+      branchTo,
+      userName: this.userName ?? "",
+    });
+    gateway.gatewayPost(gateway.settings.www, fields).then(
+      ({ status, body }) => {
+        if (this.ended) return;
+        this.setStatus(replyStatusText(status, body));
+        if (judgeReply(status, body) === "success") this._showOK();
+      },
+      () => {},
+    );
+  }
+
+  setStatus(message: string): void {
+    this.statusText = message;
+    this.redraw();
+  }
+
+  _showOK(): void {
+    this.services.toaster.show(successToast);
+    this.services.stack.replaceTop(this.services.screens.homePage());
+  }
+
+  closeMenu(): void {
+    this.services.stack.openDialog(closeAppDialog(this.services.stack, "ต้องการจัดเก็บหรือไม่"));
+  }
+}

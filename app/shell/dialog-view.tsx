@@ -1,0 +1,66 @@
+import { type MouseEvent, type SyntheticEvent, useEffect, useRef } from "react";
+import { MessageDialogState, QuestionDialogState } from "./dialogs";
+import type { DialogState } from "./entry-state";
+import { useEntry } from "./use-entry";
+
+/** A modal <dialog>; a tap on its backdrop or the Escape key closes it like its cancel button. */
+export function DialogView({ state }: { state: DialogState }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEntry(state);
+  const closable = state as QuestionDialogState | MessageDialogState;
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog && !dialog.open) dialog.showModal();
+    return () => dialog?.close();
+  }, []);
+
+  const onBackdrop = (event: MouseEvent<HTMLDialogElement>) => {
+    // A click whose target is the <dialog> itself landed outside its content box.
+    if (event.target === event.currentTarget) closable.close();
+  };
+  const onCancel = (event: SyntheticEvent) => {
+    event.preventDefault();
+    closable.close();
+  };
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the Escape key is handled by the dialog's cancel event
+    <dialog ref={ref} className="dialog" onClick={onBackdrop} onCancel={onCancel}>
+      <div className="dialog-content">
+        {state instanceof QuestionDialogState && <QuestionContent state={state} />}
+        {state instanceof MessageDialogState && <MessageContent state={state} />}
+      </div>
+    </dialog>
+  );
+}
+
+function QuestionContent({ state }: { state: QuestionDialogState }) {
+  return (
+    <>
+      <h2 className={state.emphasisedTitle ? "dialog-title emphasised" : "dialog-title"}>{state.title}</h2>
+      <p className="dialog-text">{state.question}</p>
+      <div className="dialog-actions">
+        <button type="button" className="dialog-button cancel" onClick={() => state.close()}>
+          ยกเลิก
+        </button>
+        <button type="button" className="dialog-button go" onClick={() => state.act()}>
+          {state.actionLabel}
+        </button>
+      </div>
+    </>
+  );
+}
+
+function MessageContent({ state }: { state: MessageDialogState }) {
+  return (
+    <>
+      <p className="dialog-text">{state.message}</p>
+      <div className="dialog-actions end">
+        <button type="button" className="dialog-button go" onClick={() => state.close()}>
+          {state.buttonLabel}
+        </button>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,15 @@
+/**
+ * Shown when the app has ended but the browser would not close the window (a page may only close windows
+ * that scripts opened). Everything of the run is gone; the button starts the app anew.
+ */
+export function EndedView() {
+  return (
+    <main className="ended">
+      <p className="ended-title">ปิดโปรแกรมแล้ว</p>
+      <p className="ended-text">ปิดแท็บนี้ได้เลย หรือกดปุ่มด้านล่างเพื่อเปิดโปรแกรมอีกครั้ง</p>
+      <button type="button" className="main-button go" onClick={() => window.location.reload()}>
+        เปิดโปรแกรมอีกครั้ง
+      </button>
+    </main>
+  );
+}

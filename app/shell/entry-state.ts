@@ -1,0 +1,52 @@
+/**
+ * The state of one entry of the screen stack. It lives exactly as long as the entry: once the entry is popped
+ * or replaced, `ended` is true, and every completion of a request checks it before touching anything.
+ */
+export abstract class EntryState {
+  #ended = false;
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  /** Changes with every redraw request; views subscribe to it. */
+  get version(): number {
+    return this.#version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Asks the view to draw the state again. An ended entry is never drawn again. */
+  protected redraw(): void {
+    if (this.#ended) return;
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Called once when the entry has been put on the stack. */
+  onScreen(): void {}
+
+  /** Called by the stack when the entry leaves it. */
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.onEnd();
+  }
+
+  protected onEnd(): void {}
+}
+
+/** A screen: a full-page entry. */
+export abstract class ScreenState extends EntryState {
+  abstract readonly screen: string;
+}
+
+/** A modal dialog: drawn over the entry beneath it. */
+export abstract class DialogState extends EntryState {
+  abstract readonly dialog: string;
+}

@@ -1,0 +1,99 @@
+import type { EntryState } from "./entry-state";
+import { DialogState, type ScreenState } from "./entry-state";
+
+export interface StackEntry {
+  readonly id: number;
+  readonly state: ScreenState | DialogState;
+}
+
+export function isDialog(entry: StackEntry): boolean {
+  return entry.state instanceof DialogState;
+}
+
+/**
+ * The app's one stack of screens and dialogs. Every move is push, replace the topmost entry, pop, or open a
+ * dialog; a replacement always acts on whatever is on top at that moment, a dialog included.
+ */
+export class ScreenStack {
+  #entries: StackEntry[] = [];
+  #nextId = 1;
+  #closed = false;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(private readonly closeApplication: () => void) {}
+
+  get entries(): readonly StackEntry[] {
+    return this.#entries;
+  }
+
+  get top(): StackEntry | undefined {
+    return this.#entries.at(-1);
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Puts the first entry in place; the app starts with exactly one. */
+  start(first: ScreenState): void {
+    if (this.#entries.length > 0) throw new Error("the stack has already started");
+    this.#add(first);
+  }
+
+  push(screen: ScreenState): void {
+    this.#add(screen);
+  }
+
+  openDialog(dialog: DialogState): void {
+    this.#add(dialog);
+  }
+
+  replaceTop(screen: ScreenState): void {
+    if (this.#closed) return;
+    const top = this.#entries.pop();
+    top?.state.end();
+    this.#add(screen);
+  }
+
+  /** Removes the top entry. With one entry left, leaving it ends the app. */
+  pop(): void {
+    if (this.#closed) return;
+    if (this.#entries.length <= 1) {
+      this.closeApp();
+      return;
+    }
+    this.#entries.pop()!.state.end();
+    this.#changed();
+  }
+
+  /** Pops `state` only when it is the top entry: a stale tap on an entry beneath does nothing. */
+  popIfTop(state: EntryState): void {
+    if (this.top?.state === state) this.pop();
+  }
+
+  /** Ends every entry and asks the platform to close the app. */
+  closeApp(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const entry of this.#entries.reverse()) entry.state.end();
+    this.#entries = [];
+    this.#changed();
+    this.closeApplication();
+  }
+
+  #add(state: ScreenState | DialogState): void {
+    if (this.#closed) return;
+    this.#entries.push({ id: this.#nextId++, state });
+    this.#changed();
+    state.onScreen();
+  }
+
+  #changed(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

@@ -1,0 +1,50 @@
+import { type ComponentType, useSyncExternalStore } from "react";
+import { DialogView } from "./dialog-view";
+import { DialogState, type ScreenState } from "./entry-state";
+import type { ScreenStack } from "./screen-stack";
+
+export type ScreenViews = Record<string, ComponentType<{ state: ScreenState; onBack: () => void }>>;
+
+/**
+ * Draws every entry of the stack, so that a screen beneath keeps everything it shows. Only the topmost
+ * screen is visible, dialogs above it are drawn over it, and everything but the top entry is inert.
+ * Hidden screens keep their layout (visibility, not display), so a canvas beneath keeps its size.
+ */
+export function StackView({ stack, views }: { stack: ScreenStack; views: ScreenViews }) {
+  useSyncExternalStore(
+    (listener) => stack.subscribe(listener),
+    () => stack.entries,
+  );
+  const entries = stack.entries;
+  const back = () => stack.pop();
+  let visibleScreen = -1;
+  entries.forEach((entry, index) => {
+    if (!(entry.state instanceof DialogState)) visibleScreen = index;
+  });
+
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const isTop = index === entries.length - 1;
+        if (entry.state instanceof DialogState) {
+          return <DialogView key={entry.id} state={entry.state} />;
+        }
+        const View = views[entry.state.screen];
+        if (!View) throw new Error(`no view for ${entry.state.screen}`);
+        return (
+          <section
+            key={entry.id}
+            className="screen"
+            data-screen={entry.state.screen}
+            data-top={isTop ? "true" : undefined}
+            style={index === visibleScreen ? undefined : { visibility: "hidden" }}
+            inert={!isTop}
+            aria-hidden={index === visibleScreen ? undefined : true}
+          >
+            <View state={entry.state} onBack={back} />
+          </section>
+        );
+      })}
+    </>
+  );
+}
