@@ -31,8 +31,8 @@ export interface FormLayout {
 export const pageWidth = 1240;
 const margin = 48;
 const contentWidth = pageWidth - 2 * margin;
-const textSize = 36;
-const titleSize = 56;
+const textSize = 40;
+const titleSize = 60;
 const lineHeight = (size: number) => Math.round(size * 1.6);
 // Sarabun's stacked marks reach about 1.23 em above the baseline and its below-vowels 0.35 em under it.
 const baselineOffset = (size: number) => Math.round(size * 1.22);
@@ -46,10 +46,15 @@ const maxHeight = 32000;
 
 const measurer = createCanvas(1, 1).getContext("2d");
 measurer.lang = "th";
+// Setting the font re-parses it, and wrapping measures once per word.
+let measurerFont = "";
 
 function measureIn(font: string): (text: string) => number {
   return (text) => {
-    if (measurer.font !== font) measurer.font = font;
+    if (measurerFont !== font) {
+      measurer.font = font;
+      measurerFont = font;
+    }
     return measurer.measureText(text).width;
   };
 }
