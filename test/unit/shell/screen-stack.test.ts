@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { MessageDialogState, QuestionDialogState } from "../../../app/shell/dialogs";
+import { ScreenState } from "../../../app/shell/entry-state";
+import { ScreenStack } from "../../../app/shell/screen-stack";
+
+class Screen extends ScreenState {
+  constructor(readonly screen: string) {
+    super();
+  }
+}
+
+function makeStack() {
+  let closed = 0;
+  const stack = new ScreenStack(() => closed++);
+  const names = () => stack.entries.map((e) => ("screen" in e.state ? e.state.screen : e.state.dialog));
+  return { stack, names, closed: () => closed };
+}
+
+describe("screen stack", () => {
+  it("replaces whatever is on top, a dialog included, and ends the replaced entry", () => {
+    const { stack, names } = makeStack();
+    const home = new Screen("Home");
+    stack.start(home);
+    const dialog = new MessageDialogState(stack, "text", "ตกลง");
+    stack.openDialog(dialog);
+    stack.replaceTop(new Screen("Next"));
+    expect(names()).toEqual(["Home", "Next"]);
+    expect(dialog.ended).toBe(true);
+    expect(home.ended).toBe(false);
+  });
+
+  it("pops one entry at a time, and with one entry left the back control ends the app", () => {
+    const { stack, names, closed } = makeStack();
+    const first = new Screen("A");
+    stack.start(first);
+    stack.push(new Screen("B"));
+    stack.pop();
+    expect(names()).toEqual(["A"]);
+    expect(closed()).toBe(0);
+    stack.pop();
+    expect(closed()).toBe(1);
+    expect(stack.closed).toBe(true);
+    expect(first.ended).toBe(true);
+    // Nothing moves once the app has ended.
+    stack.push(new Screen("C"));
+    expect(stack.entries).toHaveLength(0);
+  });
+
+  it("closing the app ends every entry, whatever the stack holds", () => {
+    const { stack, closed } = makeStack();
+    const entries = [new Screen("A"), new Screen("B")];
+    stack.start(entries[0]!);
+    stack.push(entries[1]!);
+    const dialog = new QuestionDialogState(stack, "คำถาม", "q", "ปิดเมนู", () => stack.closeApp());
+    stack.openDialog(dialog);
+    dialog.act();
+    expect(closed()).toBe(1);
+    expect([...entries, dialog].every((e) => e.ended)).toBe(true);
+  });
+
+  it("a dialog closes only itself, and only while it is on top", () => {
+    const { stack, names } = makeStack();
+    stack.start(new Screen("A"));
+    const dialog = new MessageDialogState(stack, "text", "ตกลง");
+    stack.openDialog(dialog);
+    stack.replaceTop(new Screen("B"));
+    dialog.close(); // a stale tap on the dialog that has gone
+    expect(names()).toEqual(["A", "B"]);
+  });
+
+  it("an ended entry is not drawn again", () => {
+    const { stack } = makeStack();
+    const screen = new Screen("A");
+    let redraws = 0;
+    screen.subscribe(() => redraws++);
+    stack.start(new Screen("Root"));
+    stack.push(screen);
+    (screen as unknown as { redraw(): void }).redraw();
+    stack.pop();
+    (screen as unknown as { redraw(): void }).redraw();
+    expect(redraws).toBe(1);
+  });
+});
