@@ -53,7 +53,9 @@ export function lookUpCharset(name: string): BodyCharset | undefined {
 const token = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const quotedString = '"(?:[\\t !\\x23-\\x5B\\x5D-\\x7E\\x80-\\xFF]|\\\\[\\t \\x21-\\x7E\\x80-\\xFF])*"';
 const parameter = `${token}=(?:${token}|${quotedString})`;
-const mediaTypePattern = new RegExp(`^[\\t ]*${token}/${token}(?:[\\t ]*;[\\t ]*(?:${parameter})?)*[\\t ]*$`);
+// Whitespace after a ";" belongs to the parameter that follows or else to the next ";": one way to match only, so
+// that a hostile header of many "; ; ;" cannot make the match backtrack without end.
+const mediaTypePattern = new RegExp(`^[\\t ]*${token}/${token}(?:[\\t ]*;(?:[\\t ]*${parameter})?)*[\\t ]*$`);
 
 export interface MediaType {
   /** Lower case, "type/subtype". */

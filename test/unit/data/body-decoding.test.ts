@@ -27,6 +27,7 @@ const cases: Case[] = [
   ["charset after another parameter", "text/plain; format=flowed; charset=utf-8", thaiBytes, thai],
   ["quoted parameter with space and ;", 'text/plain; x="a; b c"; charset=utf-8', thaiBytes, thai],
   ["space before ; and a trailing ;", "text/plain ; charset=utf-8;", thaiBytes, thai],
+  ["empty parameters between spaces", "text/plain;  ; \t;  charset=utf-8", thaiBytes, thai],
   ["malformed UTF-8", "text/plain; charset=utf-8", Buffer.from([0x41, 0xc3, 0x28]), notUtf8],
   ["truncated UTF-8", "text/plain; charset=utf-8", thaiBytes.subarray(0, 4), notUtf8],
   ["overlong UTF-8", "text/plain; charset=utf-8", Buffer.from([0xc0, 0xaf]), notUtf8],
@@ -61,6 +62,7 @@ const cases: Case[] = [
   ["no slash", "text", thaiBytes, notMediaType],
   ["no type", "/plain", thaiBytes, notMediaType],
   ["empty header", "", thaiBytes, notMediaType],
+  ["many empty parameters, then garbage", `text/plain${";   ".repeat(40)}x`, thaiBytes, notMediaType],
 ];
 
 let server: RawHttpServer;
