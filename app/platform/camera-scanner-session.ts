@@ -1,0 +1,272 @@
+import { ScannerPlatformError, type ScanSettings } from "./camera-scanner";
+import { createScannerOverlay, type ScannerOverlay } from "./camera-scanner-overlay";
+import { type CameraProblem, cameraProblemHint, classifyCameraProblem } from "./camera-scanner-problem";
+import { loadQrDecoder, type QrDecoder } from "./qr-decoder";
+import { FRAME_LONG_SIDE, fitWithin, photoSizes, type Size } from "./qr-decoder-scale";
+
+type Outcome = { text: string } | { error: Error };
+
+/** One scan in the full-screen overlay; it settles exactly once, after the camera and the overlay are gone. */
+export function runCameraScan(settings: ScanSettings): Promise<string> {
+  return new Promise((resolve, reject) => {
+    new ScanRun(settings, (outcome) =>
+      "text" in outcome ? resolve(outcome.text) : reject(outcome.error),
+    ).start();
+  });
+}
+
+class ScanRun {
+  private readonly overlay: ScannerOverlay;
+  private readonly grabber = new FrameGrabber();
+  private readonly decoder: Promise<QrDecoder>;
+  private readonly returnFocusTo: Element | null;
+  private stream: MediaStream | undefined;
+  private mode: "camera" | "offer" = "camera";
+  private done = false;
+  private torchOn = false;
+  private readonly onKey = (event: KeyboardEvent) => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    this.cancel();
+  };
+
+  constructor(
+    private readonly settings: ScanSettings,
+    private readonly settle: (outcome: Outcome) => void,
+  ) {
+    this.overlay = createScannerOverlay(settings);
+    this.returnFocusTo = document.activeElement;
+    // Loading starts with the scan, alongside the camera, and not a moment before.
+    this.decoder = loadQrDecoder();
+    this.decoder.catch(() => {}); // awaited where it is needed; an unused failure is no failure
+  }
+
+  start(): void {
+    const { overlay } = this;
+    overlay.cancelButton.addEventListener("click", () => this.cancel());
+    overlay.torchButton.addEventListener("click", () => void this.toggleTorch());
+    overlay.photoButton.addEventListener("click", () => {
+      overlay.photoInput.value = "";
+      overlay.photoInput.click();
+    });
+    overlay.photoInput.addEventListener("change", () => {
+      const file = overlay.photoInput.files?.[0];
+      if (file) void this.readPhoto(file);
+    });
+    document.addEventListener("keydown", this.onKey, true);
+    document.body.append(overlay.root);
+    overlay.cancelButton.focus();
+    void this.openCamera();
+  }
+
+  /** Cancel on the live camera is the user's choice (the empty text); on the photo offer it means no camera at all. */
+  private cancel(): void {
+    if (this.mode === "camera") this.finish({ text: "" });
+    else
+      this.finish({ error: new ScannerPlatformError("The camera cannot be used and no photo was chosen") });
+  }
+
+  private async openCamera(): Promise<void> {
+    const env = {
+      secureContext: window.isSecureContext,
+      hasCameraApi: typeof navigator.mediaDevices?.getUserMedia === "function",
+    };
+    if (!env.secureContext || !env.hasCameraApi) return this.offerPhoto(classifyCameraProblem(env));
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: false,
+        video: { facingMode: "environment", width: { ideal: 1280 }, height: { ideal: 720 } },
+      });
+    } catch (error) {
+      return this.offerPhoto(classifyCameraProblem(env, error));
+    }
+    // Cancelled while the browser was still asking for permission.
+    if (this.done) return stopTracks(stream);
+    this.stream = stream;
+    const track = stream.getVideoTracks()[0];
+    if (!track) return this.offerPhoto("no-camera");
+    track.addEventListener("ended", () => this.cameraLost());
+
+    const { video } = this.overlay;
+    video.srcObject = stream;
+    try {
+      await video.play();
+    } catch {
+      if (!this.done) this.cameraLost();
+      return;
+    }
+    if (this.done || this.mode !== "camera") return;
+    this.overlay.setStatus("");
+    if (this.settings.showFlash && hasTorch(track)) this.overlay.showTorch(false);
+
+    let decoder: QrDecoder;
+    try {
+      decoder = await this.decoder;
+    } catch (error) {
+      return this.finish({ error: asError(error) });
+    }
+    this.watchFrames(decoder, track);
+  }
+
+  /**
+   * Decodes one downscaled frame at a time: the next frame is taken only after the decoder has answered,
+   * and never more often than the camera delivers new ones.
+   */
+  private watchFrames(decoder: QrDecoder, track: MediaStreamTrack): void {
+    const { video } = this.overlay;
+    const perFrame = typeof video.requestVideoFrameCallback === "function";
+    // Without frame callbacks, animation frames come faster than most cameras deliver: hold to its rate.
+    const minGap = perFrame ? 0 : 1000 / (track.getSettings().frameRate || 30);
+    let busy = false;
+    let lastGrab = Number.NEGATIVE_INFINITY;
+
+    const live = () => !this.done && this.mode === "camera";
+    const next = () => {
+      if (!live()) return;
+      if (perFrame) video.requestVideoFrameCallback(tick);
+      else requestAnimationFrame(tick);
+    };
+    const tick = (now: number) => {
+      if (!live()) return;
+      if (!busy && video.videoWidth > 0 && now - lastGrab >= minGap) {
+        busy = true;
+        lastGrab = now;
+        const image = this.grabber.grab(video, fitWithin(sizeOf(video), FRAME_LONG_SIDE), "low");
+        decoder.decode(image).then(
+          (text) => {
+            busy = false;
+            if (text !== null && live()) this.finish({ text });
+          },
+          (error) => this.finish({ error: asError(error) }),
+        );
+      }
+      next();
+    };
+    next();
+  }
+
+  private cameraLost(): void {
+    if (this.done || this.mode !== "camera") return;
+    this.offerPhoto("lost");
+  }
+
+  private offerPhoto(problem: CameraProblem): void {
+    if (this.done) return;
+    this.mode = "offer";
+    this.releaseCamera();
+    this.overlay.showPhotoOffer(cameraProblemHint(problem));
+  }
+
+  private async readPhoto(file: File): Promise<void> {
+    if (this.done) return;
+    this.overlay.setPhotoBusy(true);
+    let text: string | null;
+    try {
+      text = await decodePhoto(file, await this.decoder, this.grabber);
+    } catch (error) {
+      return this.finish({ error: asError(error) });
+    }
+    if (text !== null) this.finish({ text });
+    else this.finish({ error: new ScannerPlatformError("The chosen photo holds no readable QR code") });
+  }
+
+  private async toggleTorch(): Promise<void> {
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track) return;
+    const wanted = !this.torchOn;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: wanted } as MediaTrackConstraintSet] });
+    } catch {
+      return; // the light stays as it was and the scan goes on
+    }
+    this.torchOn = wanted;
+    if (!this.done) this.overlay.showTorch(wanted);
+  }
+
+  private releaseCamera(): void {
+    if (this.stream) stopTracks(this.stream);
+    this.stream = undefined;
+    this.overlay.video.srcObject = null;
+  }
+
+  private finish(outcome: Outcome): void {
+    if (this.done) return;
+    this.done = true;
+    this.releaseCamera();
+    this.overlay.root.remove();
+    document.removeEventListener("keydown", this.onKey, true);
+    this.grabber.release();
+    this.decoder.then((decoder) => decoder.close()).catch(() => {});
+    if (this.returnFocusTo instanceof HTMLElement && this.returnFocusTo.isConnected)
+      this.returnFocusTo.focus();
+    this.settle(outcome);
+  }
+}
+
+/** The photo at full size first, then smaller: the text of the first size that reads, or null. */
+async function decodePhoto(file: File, decoder: QrDecoder, grabber: FrameGrabber): Promise<string | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return null; // not an image this browser can open: no QR code to be had from it
+  }
+  try {
+    for (const size of photoSizes(sizeOf(bitmap))) {
+      const text = await decoder.decode(grabber.grab(bitmap, size, "high"));
+      if (text !== null) return text;
+    }
+    return null;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Draws a source scaled into a reused canvas and reads its pixels back for the decoder. */
+class FrameGrabber {
+  private context: CanvasRenderingContext2D | undefined;
+
+  grab(source: CanvasImageSource, size: Size, quality: ImageSmoothingQuality): ImageData {
+    if (!this.context) {
+      const context = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
+      if (!context) throw new Error("This browser cannot draw camera frames (no 2D canvas)");
+      this.context = context;
+    }
+    const context = this.context;
+    const { canvas } = context;
+    if (canvas.width !== size.width) canvas.width = size.width;
+    if (canvas.height !== size.height) canvas.height = size.height;
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = quality;
+    context.drawImage(source, 0, 0, size.width, size.height);
+    return context.getImageData(0, 0, size.width, size.height);
+  }
+
+  /** A photo-sized canvas holds tens of megabytes; give them back as soon as the scan ends. */
+  release(): void {
+    if (!this.context) return;
+    this.context.canvas.width = 0;
+    this.context.canvas.height = 0;
+    this.context = undefined;
+  }
+}
+
+function sizeOf(source: HTMLVideoElement | ImageBitmap): Size {
+  return source instanceof HTMLVideoElement
+    ? { width: source.videoWidth, height: source.videoHeight }
+    : { width: source.width, height: source.height };
+}
+
+function hasTorch(track: MediaStreamTrack): boolean {
+  const capabilities = track.getCapabilities?.() as { torch?: boolean } | undefined;
+  return capabilities?.torch === true;
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,47 @@
+import type { QrDecoder } from "./qr-decoder";
+import type { DecodeReply, DecodeRequest } from "./qr-decoder-zxing-reading";
+
+/**
+ * ZXing-C++ in a worker: a decode takes tens of milliseconds on a phone, which on the page's thread would
+ * make the cancel button lag behind the finger. The frame's pixels are moved to the worker, not copied.
+ */
+export function createZxingQrDecoder(): QrDecoder {
+  const worker = new Worker(new URL("./qr-decoder-worker.ts", import.meta.url), { type: "module" });
+  const pending = new Map<number, { resolve(text: string | null): void; reject(error: Error): void }>();
+  let nextId = 1;
+  let broken: Error | undefined;
+
+  const failAll = (error: Error) => {
+    broken = error;
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+  };
+  worker.onmessage = (event: MessageEvent<DecodeReply>) => {
+    const reply = event.data;
+    const waiter = pending.get(reply.id);
+    if (!waiter) return;
+    pending.delete(reply.id);
+    if ("error" in reply) waiter.reject(new Error(`QR decoder failed: ${reply.error}`));
+    else waiter.resolve(reply.text);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    failAll(new Error(`QR decoder could not start: ${event.message || "worker error"}`));
+  };
+
+  return {
+    decode(image) {
+      if (broken) return Promise.reject(broken);
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        const request: DecodeRequest = { id, image };
+        worker.postMessage(request, [image.data.buffer]);
+      });
+    },
+    close() {
+      worker.terminate();
+      failAll(new Error("QR decoder closed"));
+    },
+  };
+}

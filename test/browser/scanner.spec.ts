@@ -1,0 +1,239 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, test as base, expect, type Page } from "@playwright/test";
+import { build, preview } from "vite";
+import { fakeCameraLaunchOptions, qrVideoFile, writeQrPhoto } from "../support/fake-camera";
+
+/** A fake camera playing this Y4M file, or none at all (headless Chromium without the fake-device flags). */
+type Camera = { video: string } | "none";
+
+// The scanner is tested on a page of its own, built the way the app is built (relative base, hashed assets),
+// so that the worker and the wasm file are served as they will be in production.
+// A spec file that needs one camera only can simply `test.use({ launchOptions: fakeCameraLaunchOptions(...) })`
+// at its top; this one needs several, and Playwright allows launch options per file only, so it launches a
+// browser per camera itself.
+const test = base.extend<
+  { camera: Camera; requests: URL[] },
+  { site: string; photoDir: string; browserWith: (camera: Camera) => Promise<Browser> }
+>({
+  camera: ["none", { option: true }],
+  browserWith: [
+    async ({ playwright, launchOptions }, use) => {
+      const launched = new Map<string, Promise<Browser>>();
+      await use((camera) => {
+        const key = camera === "none" ? "" : camera.video;
+        let browser = launched.get(key);
+        if (!browser) {
+          const options = camera === "none" ? launchOptions : fakeCameraLaunchOptions(camera.video);
+          browser = playwright.chromium.launch({ ...launchOptions, ...options });
+          launched.set(key, browser);
+        }
+        return browser;
+      });
+      for (const browser of launched.values()) await (await browser).close();
+    },
+    { scope: "worker" },
+  ],
+  // Every request of the page and its workers, from before the page is opened.
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern
+  requests: async ({}, use) => use([]),
+  page: async (
+    { camera, browserWith, site, requests, viewport, deviceScaleFactor, hasTouch, isMobile, locale },
+    use,
+  ) => {
+    const context = await (await browserWith(camera)).newContext({
+      viewport,
+      deviceScaleFactor,
+      hasTouch,
+      isMobile,
+      locale,
+    });
+    context.on("request", (request) => requests.push(new URL(request.url())));
+    const page = await context.newPage();
+    await page.goto(site);
+    await use(page);
+    await context.close();
+  },
+  site: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern
+    async ({}, use) => {
+      const outDir = await mkdtemp(join(tmpdir(), "scanner-fixture-"));
+      const root = fileURLToPath(new URL("./fixtures/scanner", import.meta.url));
+      await build({
+        configFile: false,
+        root,
+        base: "./",
+        logLevel: "silent",
+        build: { outDir, emptyOutDir: true, target: "es2020" },
+      });
+      const server = await preview({
+        configFile: false,
+        root,
+        logLevel: "silent",
+        build: { outDir },
+        preview: { host: "127.0.0.1", port: 0, strictPort: true, open: false },
+      });
+      const address = server.httpServer.address();
+      if (address === null || typeof address === "string") throw new Error("preview server has no port");
+      await use(`http://127.0.0.1:${address.port}/`);
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  photoDir: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern
+    async ({}, use) => {
+      const dir = await mkdtemp(join(tmpdir(), "scanner-photos-"));
+      await use(dir);
+      await rm(dir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+});
+
+const overlay = (page: Page) => page.getByRole("dialog", { name: "สแกน QR code" });
+const startScan = (page: Page) => page.getByRole("button", { name: "Start scan" }).click();
+const decoderFiles = /qr-decoder|zxing|\.wasm/;
+
+async function outcomeOf(page: Page): Promise<{ state: string; text: string }> {
+  const outcome = page.locator("#outcome");
+  await expect(outcome).toHaveAttribute("data-state", /^(resolved|platform-error|error)$/, {
+    timeout: 20_000,
+  });
+  return outcome.evaluate((el: HTMLElement) => ({
+    state: el.dataset.state ?? "",
+    text: el.textContent ?? "",
+  }));
+}
+
+/** After every scan, however it ended: no overlay left, and every camera track the page opened is stopped. */
+async function expectScanCleanedUp(page: Page) {
+  await expect(overlay(page)).toHaveCount(0);
+  const states = await page.evaluate(() => (window as unknown as { trackStates(): string[] }).trackStates());
+  expect(states.every((state) => state === "ended")).toBe(true);
+  return states;
+}
+
+const documentTexts = ["TT-6702/00015", "ใบโอน O'Brien 12/3 สาขาเชียงใหม่"];
+
+for (const text of documentTexts) {
+  test.describe(`a camera that shows the QR code of ${JSON.stringify(text)}`, () => {
+    test.use({ camera: { video: qrVideoFile(text) } });
+
+    test("reads its exact text, loading the decoder from the page's own origin only once the scan starts", async ({
+      page,
+      site,
+      requests,
+    }) => {
+      await expect(page.locator("#outcome")).toHaveAttribute("data-state", "idle");
+      expect(requests.filter((url) => decoderFiles.test(url.pathname))).toEqual([]);
+
+      for (let round = 1; round <= 2; round++) {
+        await startScan(page);
+        expect(await outcomeOf(page)).toEqual({ state: "resolved", text });
+        expect((await expectScanCleanedUp(page)).length).toBe(round);
+      }
+
+      const origin = new URL(site).origin;
+      expect(requests.filter((url) => url.origin !== origin && url.protocol !== "data:")).toEqual([]);
+      const wasm = requests.filter((url) => url.pathname.endsWith(".wasm"));
+      expect(wasm.length).toBeGreaterThan(0);
+      expect(wasm.every((url) => url.origin === origin && url.pathname.startsWith("/assets/"))).toBe(true);
+    });
+  });
+}
+
+test.describe("a camera that shows no QR code", () => {
+  test.use({ camera: { video: qrVideoFile(null) } });
+
+  test("shows the scanning view over the whole page, with the scan line and no torch on a camera without one", async ({
+    page,
+    requests,
+  }, testInfo) => {
+    await startScan(page);
+    const view = overlay(page);
+    await expect(view).toBeVisible();
+    expect(await view.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    await expect(view.locator("video")).toHaveJSProperty("paused", false);
+    await expect(view.locator(".qrs-line")).toHaveCSS("background-color", "rgb(255, 102, 102)");
+    await expect(view.getByRole("button", { name: "ยกเลิก" })).toBeVisible();
+    await expect(view.getByText("เล็งกล้องไปที่ QR code บนเอกสาร")).toBeVisible();
+    await expect(view.getByRole("status")).toBeHidden();
+    await expect(view.getByRole("button", { name: /ไฟฉาย/ })).toBeHidden();
+    await expect.poll(() => requests.some((url) => url.pathname.endsWith(".wasm"))).toBe(true);
+    await page.screenshot({ path: testInfo.outputPath("scanning.png") });
+  });
+
+  for (const [how, cancel] of [
+    ["the cancel button", (page: Page) => overlay(page).getByRole("button", { name: "ยกเลิก" }).click()],
+    ["the Escape key", (page: Page) => page.keyboard.press("Escape")],
+  ] as const) {
+    test(`cancelling with ${how} resolves with the empty text and stops the camera`, async ({ page }) => {
+      await startScan(page);
+      await expect(overlay(page).locator("video")).toHaveJSProperty("paused", false);
+      await cancel(page);
+      expect(await outcomeOf(page)).toEqual({ state: "resolved", text: "" });
+      expect(await expectScanCleanedUp(page)).toHaveLength(1);
+    });
+  }
+});
+
+// Without the fake-device flags, headless Chromium has no camera at all.
+test.describe("no camera", () => {
+  const offerTitle = "ไม่สามารถเปิดกล้องได้";
+
+  test("offers a photo instead, and leaving the offer is a platform error", async ({ page }, testInfo) => {
+    await startScan(page);
+    const view = overlay(page);
+    await expect(view.getByRole("heading", { name: offerTitle })).toBeVisible();
+    await expect(view.getByText("ถ่ายรูปหรือเลือกรูปที่มี QR code แทนได้")).toBeVisible();
+    await expect(view.getByRole("button", { name: "ถ่ายรูป / เลือกรูป" })).toBeVisible();
+    const input = view.locator("input[type=file]");
+    await expect(input).toHaveAttribute("accept", "image/*");
+    await expect(input).toHaveAttribute("capture", "environment");
+    await page.screenshot({ path: testInfo.outputPath("photo-offer.png") });
+
+    await view.getByRole("button", { name: "ยกเลิก" }).click();
+    expect((await outcomeOf(page)).state).toBe("platform-error");
+    await expectScanCleanedUp(page);
+  });
+
+  const photos: {
+    name: string;
+    write(file: string): Promise<void>;
+    expected: { state: string; text?: string };
+  }[] = [
+    {
+      name: "a photo of a QR code",
+      write: (file) => writeQrPhoto("ใบโอน O'Brien 12/3", file, { width: 2400, height: 1800 }),
+      expected: { state: "resolved", text: "ใบโอน O'Brien 12/3" },
+    },
+    {
+      name: "a photo without a QR code",
+      write: (file) => writeQrPhoto(null, file),
+      expected: { state: "platform-error" },
+    },
+    {
+      name: "a file that is no image",
+      write: (file) => writeFile(file, "not a picture"),
+      expected: { state: "platform-error" },
+    },
+  ];
+  for (const photo of photos) {
+    test(`${photo.name} chosen on the offer: ${photo.expected.state}`, async ({ page, photoDir }) => {
+      const file = join(photoDir, `${photo.name.replaceAll(" ", "-")}.png`);
+      await photo.write(file);
+      await startScan(page);
+      const chooser = page.waitForEvent("filechooser");
+      await overlay(page).getByRole("button", { name: "ถ่ายรูป / เลือกรูป" }).click();
+      await (await chooser).setFiles(file);
+      const outcome = await outcomeOf(page);
+      expect(outcome.state).toBe(photo.expected.state);
+      if (photo.expected.text !== undefined) expect(outcome.text).toBe(photo.expected.text);
+      await expectScanCleanedUp(page);
+    });
+  }
+});
