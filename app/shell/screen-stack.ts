@@ -15,7 +15,7 @@ export function isDialog(entry: StackEntry): boolean {
  * dialog; a replacement always acts on whatever is on top at that moment, a dialog included.
  */
 export class ScreenStack {
-  #entries: StackEntry[] = [];
+  #entries: readonly StackEntry[] = [];
   #nextId = 1;
   #closed = false;
   readonly #listeners = new Set<() => void>();
@@ -55,7 +55,8 @@ export class ScreenStack {
 
   replaceTop(screen: ScreenState): void {
     if (this.#closed) return;
-    const top = this.#entries.pop();
+    const top = this.#entries.at(-1);
+    this.#entries = this.#entries.slice(0, -1);
     top?.state.end();
     this.#add(screen);
   }
@@ -67,7 +68,9 @@ export class ScreenStack {
       this.closeApp();
       return;
     }
-    this.#entries.pop()!.state.end();
+    const top = this.#entries.at(-1)!;
+    this.#entries = this.#entries.slice(0, -1);
+    top.state.end();
     this.#changed();
   }
 
@@ -80,15 +83,17 @@ export class ScreenStack {
   closeApp(): void {
     if (this.#closed) return;
     this.#closed = true;
-    for (const entry of this.#entries.reverse()) entry.state.end();
+    const entries = this.#entries;
     this.#entries = [];
+    for (const entry of [...entries].reverse()) entry.state.end();
     this.#changed();
     this.closeApplication();
   }
 
   #add(state: ScreenState | DialogState): void {
     if (this.#closed) return;
-    this.#entries.push({ id: this.#nextId++, state });
+    // A new array on every change: views compare snapshots by identity.
+    this.#entries = [...this.#entries, { id: this.#nextId++, state }];
     this.#changed();
     state.onScreen();
   }
