@@ -1,0 +1,49 @@
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** `npm start` builds the app first when the built copy is missing or older than its sources. */
+
+export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+function newestIn(path: string): number {
+  let stat: ReturnType<typeof statSync>;
+  try {
+    stat = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestIn(join(path, entry)));
+  return newest;
+}
+
+export function appNeedsBuild(appDir: string, sources: readonly string[]): boolean {
+  let built: number;
+  try {
+    built = statSync(join(appDir, "index.html")).mtimeMs;
+  } catch {
+    return true;
+  }
+  return sources.some((source) => newestIn(source) > built);
+}
+
+export const appSources = ["app", "contract", "vite.config.ts"].map((p) => join(repoRoot, p));
+
+/** Runs the project's own Vite build (vite.config.ts), as `npm run build` does. */
+export async function buildApp(): Promise<void> {
+  let vite: typeof import("vite");
+  try {
+    vite = await import("vite");
+  } catch {
+    throw new Error(
+      "the app needs building, but Vite is not installed: run `npm install`, then `npm run build`",
+    );
+  }
+  await vite.build({
+    root: join(repoRoot, "app"),
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "warn",
+  });
+}

@@ -1,0 +1,55 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import { gatewayPath, printFormImagePath, printFormScriptPath } from "../contract";
+import type { GatewayStore } from "./db/store";
+import { demoDocuments, demoUser } from "./demo-data";
+import { documentsPage } from "./documents-page";
+import { sendError } from "./http-guards";
+
+export const documentsPagePath = "/documents";
+
+/** The endpoint settings that point the app at the server that served it. */
+export const servedConfig = {
+  www: gatewayPath,
+  printFormScriptUrl: printFormScriptPath,
+  printFormImageUrl: printFormImagePath,
+};
+
+/** The built app from `appDir`, with a config.json of this server's own in place of the file there. */
+export function registerAppRoutes(app: FastifyInstance, appDir: string | null): void {
+  app.get("/config.json", async (_request, reply) => {
+    reply.header("cache-control", "no-cache");
+    return reply.type("application/json; charset=utf-8").send(JSON.stringify(servedConfig));
+  });
+  if (appDir && existsSync(join(appDir, "index.html"))) {
+    app.register(fastifyStatic, { root: appDir, index: ["index.html"], wildcard: true, cacheControl: false });
+    app.addHook("onSend", async (request, reply, payload) => {
+      // A rebuilt app must reach the phone at its next start; the files are small.
+      if (request.method === "GET" && !reply.hasHeader("cache-control"))
+        reply.header("cache-control", "no-cache");
+      return payload;
+    });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .send("The app has not been built: run `npm run build`, then start the server again.\n"),
+    );
+  }
+}
+
+export function registerDocumentsPage(app: FastifyInstance, store: GatewayStore): void {
+  app.get(documentsPagePath, async (_request, reply) => {
+    const docs = await store.documents(demoDocuments.map((d) => d.stockNo));
+    if (docs.length === 0) return sendError(reply, 404, "this database holds no demo documents");
+    const user = await store.user(demoUser.userName);
+    const html = await documentsPage(docs, {
+      users: user ? [{ userName: user.username, senderNo: user.senderNo }] : [],
+    });
+    reply.header("cache-control", "no-store");
+    return reply.type("text/html; charset=utf-8").send(html);
+  });
+}

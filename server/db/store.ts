@@ -1,0 +1,127 @@
+import type { TransferForm } from "../form/transfer-form";
+
+/**
+ * What the gateway needs of its database. The SQLite module is the only implementation today; the methods
+ * are asynchronous so that a MariaDB or PostgreSQL backend can take its place without touching the routes.
+ */
+
+/** One row of a select reply: column names as the app's selects name them, values text or null. */
+export type Row = Record<string, string | null>;
+
+export interface LoginCandidate {
+  username: string | null;
+  senderno: string | null;
+  passwordHash: string;
+}
+
+export interface UserRecord {
+  username: string;
+  senderNo: string;
+  name: string | null;
+  active: boolean;
+}
+
+export interface Receipt {
+  stockNo: string;
+  senderNo: string;
+  branchFrom: string;
+  branchTo: string;
+  userName: string;
+  at: string;
+}
+
+export interface SeedBranch {
+  code: string;
+  name: string;
+}
+
+export interface SeedSubmodel {
+  submodel: string;
+  meaning: string;
+}
+
+export interface SeedSender {
+  username: string;
+  passwordHash: string;
+  senderNo: string;
+  name: string | null;
+  cancel: string;
+}
+
+export interface SeedLine {
+  submodel: string;
+  chassisNo: string | null;
+  qty: string | null;
+}
+
+export interface SeedDocument {
+  stockNo: string;
+  stockType: string;
+  date: string;
+  branchNo: string;
+  branchFrom: string;
+  branchTo: string;
+  senderNo: string;
+  /** Empty text while the document has not been received. */
+  recDate: string;
+  recUser: string;
+  lines: SeedLine[];
+}
+
+export interface SeedData {
+  branches: SeedBranch[];
+  submodels: SeedSubmodel[];
+  senders: SeedSender[];
+  documents: SeedDocument[];
+}
+
+/** A document as the documents page prints it. */
+export interface DocumentView {
+  stockNo: string;
+  stockType: string;
+  date: string;
+  senderNo: string;
+  branchFrom: { code: string; name: string | null };
+  branchTo: { code: string; name: string | null };
+  recDate: string;
+  lines: { detail: string | null; qty: string | null }[];
+}
+
+export interface GatewayStore {
+  /** Active users (cancel "N") of this name, with their stored hashes, ordered by name. */
+  loginCandidates(userName: string): Promise<LoginCandidate[]>;
+  headerRows(docNo: string, userName: string): Promise<Row[]>;
+  issueLines(docNo: string): Promise<Row[]>;
+  receiveLines(docNo: string, userName: string): Promise<Row[]>;
+
+  /** Records an issue event when the user is active and the document is theirs and not yet received. */
+  recordIssue(stockNo: string, userName: string, at: string): Promise<boolean>;
+  /** Marks the matching document received; false when nothing matched (already received, wrong values). */
+  recordReceipt(receipt: Receipt): Promise<boolean>;
+  /** Stores the signature of a known document, replacing an earlier one; false for an unknown document. */
+  saveSignature(stockNo: string, png: Buffer, at: string): Promise<boolean>;
+  transferForm(stockNo: string): Promise<TransferForm | null>;
+  saveRenderedForm(stockNo: string, png: Buffer, at: string): Promise<void>;
+  lastRenderedForm(): Promise<Buffer | null>;
+
+  user(userName: string): Promise<UserRecord | null>;
+  listUsers(): Promise<UserRecord[]>;
+  /** False when the name is taken. */
+  addUser(user: {
+    username: string;
+    passwordHash: string;
+    senderNo: string;
+    name: string | null;
+  }): Promise<boolean>;
+  /** False for an unknown user. */
+  setPassword(userName: string, passwordHash: string): Promise<boolean>;
+  setActive(userName: string, active: boolean): Promise<boolean>;
+  /** A sender number that no user has yet. */
+  freeSenderNo(): Promise<string>;
+
+  /** True when the database holds no data yet (fresh file). */
+  isEmpty(): Promise<boolean>;
+  load(data: SeedData): Promise<void>;
+  documents(stockNos: readonly string[]): Promise<DocumentView[]>;
+  close(): Promise<void>;
+}

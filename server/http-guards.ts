@@ -1,0 +1,71 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { GatewayRequestError } from "./gateway-requests";
+
+/**
+ * Every refusal is a JSON object with an "error" text (never an array, so the app's select reader
+ * takes it as a failure), and no answer carries a stack trace.
+ */
+
+export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return reply.code(statusCode).type("application/json; charset=utf-8").send({ error: message });
+}
+
+const frameworkMessages: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, "the request body is too large"],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "unsupported content type"],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "the content-length does not match the body"],
+  FST_ERR_CTP_EMPTY_TYPE: [415, "unsupported content type"],
+  FST_ERR_CTP_INVALID_TYPE: [415, "unsupported content type"],
+  FST_ERR_BAD_URL: [400, "malformed URL"],
+  FST_ERR_MAX_PARAM_LENGTH: [414, "the URL is too long"],
+  FST_ERR_ASYNC_CONSTRAINT: [400, "bad request"],
+};
+
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof GatewayRequestError) return sendError(reply, error.statusCode, error.message);
+  const known = error.code ? frameworkMessages[error.code] : undefined;
+  if (known) return sendError(reply, known[0], known[1]);
+  const status = error.statusCode;
+  if (status !== undefined && status >= 400 && status < 500) return sendError(reply, status, "bad request");
+  request.log.error({ err: error }, "request failed");
+  return sendError(reply, 500, "the server could not carry out the request");
+}
+
+export interface GuardLimits {
+  /** Longest request target (path and query), in bytes. */
+  urlBytes: number;
+}
+
+export function installGuards(app: FastifyInstance, limits: GuardLimits): void {
+  app.setErrorHandler(answerError);
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, "not found"));
+  app.addHook("onRequest", async (request, reply) => {
+    if (Buffer.byteLength(request.raw.url ?? "") > limits.urlBytes) {
+      return sendError(reply, 414, "the URL is too long");
+    }
+  });
+}
+
+const otherMethods = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"] as const;
+
+/** Answers 405 with an Allow header for every method the path does not serve. */
+export function refuseOtherMethods(app: FastifyInstance, url: string, allowed: readonly string[]): void {
+  const allow = allowed.includes("GET") && !allowed.includes("HEAD") ? [...allowed, "HEAD"] : [...allowed];
+  const refused = otherMethods.filter((m) => !allow.includes(m));
+  app.route({
+    method: refused,
+    url,
+    // HEAD is served with GET; a GET-less path must still refuse it.
+    exposeHeadRoute: false,
+    handler: (_request, reply) => {
+      reply.header("allow", allow.join(", "));
+      return sendError(reply, 405, "method not allowed");
+    },
+  });
+}
+
+/** For framework errors that happen before routing (malformed URLs). */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const known = error.code ? frameworkMessages[error.code] : undefined;
+  sendError(reply, known?.[0] ?? 400, known?.[1] ?? "bad request");
+}

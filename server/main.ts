@@ -1,0 +1,80 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { dirname } from "node:path";
+import { buildServer, defaultAppDir } from "./app";
+import { appNeedsBuild, appSources, buildApp } from "./app-build";
+import { documentsPagePath } from "./app-routes";
+import { parseStartOptions, type StartOptions, startUsage, UsageError } from "./cli-options";
+import { openSqliteStore } from "./db/sqlite";
+import type { GatewayStore } from "./db/store";
+import { demoUser, loadDemoData } from "./demo-data";
+import { randomPassword } from "./passwords";
+import { appUrls, startMessage } from "./start-message";
+
+async function openDatabase(file: string): Promise<{ store: GatewayStore; demoPassword: string | null }> {
+  mkdirSync(dirname(file), { recursive: true });
+  const store = openSqliteStore(file);
+  if (!(await store.isEmpty())) return { store, demoPassword: null };
+  const demoPassword = process.env.DEMO_PASSWORD || randomPassword();
+  await loadDemoData(store, demoPassword);
+  return { store, demoPassword };
+}
+
+const logLevel = process.env.LOG_LEVEL ?? "info";
+
+async function start(options: StartOptions): Promise<void> {
+  if (appNeedsBuild(defaultAppDir, appSources)) {
+    console.log("Building the app…");
+    await buildApp();
+  }
+  const https =
+    options.tlsCert && options.tlsKey
+      ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
+      : null;
+  const database = options.upstream === null ? await openDatabase(options.db) : null;
+  const app = database
+    ? buildServer({ store: database.store, https, logging: { level: logLevel } })
+    : buildServer({ upstream: options.upstream!, https, logging: { level: logLevel } });
+  await app.listen({ host: options.host, port: options.port });
+  const { port } = app.server.address() as AddressInfo;
+
+  process.stdout.write(
+    startMessage({
+      urls: appUrls(options.host, port, https !== null),
+      documentsPath: database ? documentsPagePath : null,
+      dbFile: database ? options.db : null,
+      upstream: options.upstream,
+      demoLogin: database?.demoPassword
+        ? { userName: demoUser.userName, password: database.demoPassword }
+        : null,
+      secure: https !== null,
+      host: options.host,
+    }),
+  );
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+let options: StartOptions;
+try {
+  options = parseStartOptions(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  console.error(`${error.message}\n\n${startUsage}`);
+  process.exit(2);
+}
+if (options.help) {
+  console.log(startUsage);
+} else {
+  start(options).catch((error: unknown) => {
+    console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

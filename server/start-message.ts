@@ -1,0 +1,68 @@
+import { networkInterfaces } from "node:os";
+
+/** The lines `npm start` prints: every address the app can be opened at, and what a new database holds. */
+
+const anyAddress = new Set(["0.0.0.0", "::", "[::]", ""]);
+
+function urlHost(address: string): string {
+  return address.includes(":") ? `[${address}]` : address;
+}
+
+/** Addresses to print for a server listening on `host`: every interface for a wildcard address. */
+export function listeningAddresses(host: string): string[] {
+  if (host === "localhost" || host === "127.0.0.1") return ["localhost", "127.0.0.1"];
+  if (!anyAddress.has(host)) return [host];
+  const ipv6 = host.includes(":");
+  const found: string[] = ["localhost"];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === "IPv4" || (ipv6 && entry.family === "IPv6" && !entry.address.startsWith("fe80"))) {
+        found.push(entry.address);
+      }
+    }
+  }
+  return [...new Set(found)];
+}
+
+export function appUrls(host: string, port: number, secure: boolean): string[] {
+  const scheme = secure ? "https" : "http";
+  return listeningAddresses(host).map((address) => `${scheme}://${urlHost(address)}:${port}/`);
+}
+
+export interface StartInfo {
+  urls: string[];
+  documentsPath: string | null;
+  dbFile: string | null;
+  upstream: string | null;
+  /** Set only when the database was created at this start. */
+  demoLogin: { userName: string; password: string } | null;
+  secure: boolean;
+  host: string;
+}
+
+export function startMessage(info: StartInfo): string {
+  const lines = [
+    info.upstream === null
+      ? `Stock transfer gateway, database ${info.dbFile}`
+      : `Stock transfer gateway, forwarding to ${info.upstream}`,
+    "Open the app at:",
+    ...info.urls.map((url) => `  ${url}`),
+  ];
+  if (info.documentsPath !== null) {
+    lines.push("Demo documents with their QR codes (to print or scan off the screen):");
+    lines.push(...info.urls.map((url) => `  ${new URL(info.documentsPath!, url).href}`));
+  }
+  if (info.demoLogin) {
+    lines.push("New database with demo data. Log in as:");
+    lines.push(`  user name: ${info.demoLogin.userName}`);
+    lines.push(`  password:  ${info.demoLogin.password}`);
+    lines.push("  (shown only now; `npm run users -- passwd demo` sets a new one)");
+  }
+  const onNetwork = !["localhost", "127.0.0.1", "::1"].includes(info.host);
+  if (onNetwork && !info.secure) {
+    lines.push(
+      "Phones open the camera only on HTTPS pages: add --tls-cert and --tls-key to scan from a phone.",
+    );
+  }
+  return `${lines.join("\n")}\n`;
+}

@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildServer, defaultAppDir } from "../../server/app";
+import { openSqliteStore } from "../../server/db/sqlite";
+import { loadDemoData } from "../../server/demo-data";
+import { randomPassword } from "../../server/passwords";
+
+export interface GatewayServer {
+  /** The server's origin, e.g. "http://127.0.0.1:40123"; the app is at url + "/". */
+  url: string;
+  dbFile: string;
+  /** The demo user's password; empty when an existing database was given without one. */
+  demoPassword: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real gateway server on a free port of 127.0.0.1, serving the built app from dist/app/
+ * (run `npm run build` first). A new database file in a temp folder gets the demo data (see
+ * server/demo-data.ts for the names of its users and documents); a given `dbFile` is used as it is,
+ * and gets the demo data only when it holds nothing yet.
+ */
+export async function startGatewayServer(
+  options: { demoPassword?: string; dbFile?: string } = {},
+): Promise<GatewayServer> {
+  const tempDir = options.dbFile ? null : mkdtempSync(join(tmpdir(), "gateway-"));
+  const dbFile = options.dbFile ?? join(tempDir!, "gateway.sqlite");
+  const store = openSqliteStore(dbFile);
+  let demoPassword = options.demoPassword ?? "";
+  if (await store.isEmpty()) {
+    demoPassword ||= randomPassword();
+    await loadDemoData(store, demoPassword);
+  }
+  const app = buildServer({ store, appDir: defaultAppDir, logging: false });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dbFile,
+    demoPassword,
+    async close() {
+      await app.close();
+      if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    },
+  };
+}
