@@ -35,6 +35,7 @@ export class CanvasSignaturePad implements SignaturePadController {
   private canvas: HTMLCanvasElement | null = null;
   private context: CanvasRenderingContext2D | null = null;
   private observer: ResizeObserver | null = null;
+  private ratioQuery: MediaQueryList | null = null;
   private savedStyle: Record<string, string> = {};
   private gesture: Gesture | null = null;
   private cssWidth = 0;
@@ -62,23 +63,15 @@ export class CanvasSignaturePad implements SignaturePadController {
     canvas.addEventListener("touchstart", this.onTouch, { passive: false });
     canvas.addEventListener("touchmove", this.onTouch, { passive: false });
 
-    const ratio = window.devicePixelRatio || 1;
-    this.fit(
-      canvas.clientWidth,
-      canvas.clientHeight,
-      Math.round(canvas.clientWidth * ratio),
-      Math.round(canvas.clientHeight * ratio),
-    );
+    this.fit(canvas.clientWidth, canvas.clientHeight);
     this.observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) this.onResize(entry);
+      const box = entry?.contentBoxSize?.[0];
+      if (entry)
+        this.fit(box?.inlineSize ?? entry.contentRect.width, box?.blockSize ?? entry.contentRect.height);
     });
-    try {
-      // Reports the exact device-pixel size (and fires when only the pixel ratio changes) where supported.
-      this.observer.observe(canvas, { box: "device-pixel-content-box" });
-    } catch {
-      this.observer.observe(canvas);
-    }
+    this.observer.observe(canvas);
+    this.watchPixelRatio();
   }
 
   detach(): void {
@@ -87,6 +80,8 @@ export class CanvasSignaturePad implements SignaturePadController {
     this.finishGesture();
     this.observer?.disconnect();
     this.observer = null;
+    this.ratioQuery?.removeEventListener("change", this.onRatioChange);
+    this.ratioQuery = null;
     canvas.removeEventListener("pointerdown", this.onPointerDown);
     canvas.removeEventListener("pointermove", this.onPointerMove);
     canvas.removeEventListener("pointerup", this.onPointerUp);
@@ -132,27 +127,34 @@ export class CanvasSignaturePad implements SignaturePadController {
     return this.listeners.subscribe(listener);
   }
 
-  private onResize(entry: ResizeObserverEntry): void {
-    const css = entry.contentBoxSize?.[0];
-    const cssWidth = css?.inlineSize ?? entry.contentRect.width;
-    const cssHeight = css?.blockSize ?? entry.contentRect.height;
-    const device = entry.devicePixelContentBoxSize?.[0];
-    const ratio = window.devicePixelRatio || 1;
-    this.fit(
-      cssWidth,
-      cssHeight,
-      device?.inlineSize ?? Math.round(cssWidth * ratio),
-      device?.blockSize ?? Math.round(cssHeight * ratio),
-    );
+  /**
+   * The pixel ratio changes without a resize when the page moves to another screen or is zoomed; a media
+   * query for the current ratio stops matching then. (A ResizeObserver's device-pixel box would tell too,
+   * but Chromium reports it unscaled under device emulation, so the size is reckoned from CSS px × ratio.)
+   */
+  private watchPixelRatio(): void {
+    this.ratioQuery?.removeEventListener("change", this.onRatioChange);
+    this.ratioQuery = this.canvas
+      ? window.matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`)
+      : null;
+    this.ratioQuery?.addEventListener("change", this.onRatioChange);
   }
+
+  private readonly onRatioChange = (): void => {
+    this.fit(this.cssWidth, this.cssHeight);
+    this.watchPixelRatio();
+  };
 
   /**
    * Matches the backing store to the canvas's box and repaints every stroke. Strokes are kept in CSS px, so
    * a smaller pad only hides those past its edge, and they come back when it grows again.
    */
-  private fit(cssWidth: number, cssHeight: number, deviceWidth: number, deviceHeight: number): void {
+  private fit(cssWidth: number, cssHeight: number): void {
     const canvas = this.canvas;
     if (!canvas) return;
+    const ratio = window.devicePixelRatio || 1;
+    const deviceWidth = Math.round(cssWidth * ratio);
+    const deviceHeight = Math.round(cssHeight * ratio);
     this.cssWidth = cssWidth;
     this.cssHeight = cssHeight;
     // Assigning the size wipes the canvas even when it is unchanged; redraw() repaints either way.
@@ -181,6 +183,10 @@ export class CanvasSignaturePad implements SignaturePadController {
     // One contact at a time: a second finger or a palm must not start a stroke of its own.
     if (!canvas || this.gesture || !event.isPrimary || event.button !== 0) return;
     event.preventDefault();
+    // A ratio change that no event announced (Chromium's device emulation sends none) is caught up here.
+    if (canvas.width !== Math.round(this.cssWidth * (window.devicePixelRatio || 1))) {
+      this.fit(this.cssWidth, this.cssHeight);
+    }
     try {
       // Keeps the moves coming past the pad's edge, so a stroke that leaves and comes back stays one gesture.
       canvas.setPointerCapture(event.pointerId);
