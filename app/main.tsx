@@ -25,6 +25,10 @@ import { ToastQueue } from "./shell/toast";
 import { ToastView } from "./shell/toast-view";
 import { useEntry } from "./shell/use-entry";
 import { _StartPageState, login } from "./start-page-state";
+import "@fontsource/sarabun/thai-400.css";
+import "@fontsource/sarabun/thai-700.css";
+import "@fontsource/sarabun/latin-400.css";
+import "@fontsource/sarabun/latin-700.css";
 import "./styles.css";
 
 export { _StartPageState, login };
