@@ -33,7 +33,11 @@ export class ToastQueue implements Toaster {
   #nextId = 1;
   readonly #listeners = new Set<() => void>();
 
-  constructor(private readonly schedule: (run: () => void, ms: number) => void = setTimeout) {}
+  constructor(
+    private readonly schedule: (run: () => void, ms: number) => void = (run, ms) => {
+      setTimeout(run, ms);
+    },
+  ) {}
 
   get toasts(): readonly ShownToast[] {
     return this.#toasts;

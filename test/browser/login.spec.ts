@@ -1,5 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { loginSelect } from "../../contract/selects";
+import { expect, test } from "../support/app-test";
 import { startTestGateway, type TestGateway } from "../support/test-gateway";
 
 let gateway: TestGateway;

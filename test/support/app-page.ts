@@ -1,0 +1,38 @@
+import { expect, type Page } from "@playwright/test";
+
+/** The entry of the screen stack that takes input. */
+export const topScreen = (page: Page) => page.locator("[data-screen][data-top]");
+
+export async function expectScreen(page: Page, screen: string): Promise<void> {
+  await expect(topScreen(page)).toHaveAttribute("data-screen", screen);
+}
+
+export async function logIn(page: Page, origin: string, userName: string, password: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByPlaceholder("ผู้ใช้งาน").fill(userName);
+  await page.getByPlaceholder("รหัสผ่าน").fill(password);
+  await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+  await expectScreen(page, "HomePage");
+}
+
+/** From the menu: open a flow's scan screen, scan with the (fake) camera, and show what it read. */
+export async function scanDocument(page: Page, flow: "รับสินค้า" | "จ่ายสินค้า", expected: string) {
+  await topScreen(page)
+    .getByRole("button", { name: new RegExp(flow) })
+    .click();
+  await expectScreen(page, flow === "รับสินค้า" ? "ScanRec" : "ScanSend");
+  await topScreen(page).getByRole("button", { name: "สแกน QR code" }).click();
+  await expect(topScreen(page).getByLabel("Doc No.")).toHaveText(expected, { timeout: 20_000 });
+}
+
+/** The header fields and the item table of a document screen. */
+export async function readDocument(page: Page) {
+  const screen = topScreen(page);
+  const field = (label: string) => screen.getByLabel(label, { exact: true }).inputValue();
+  const rows = await screen
+    .locator("table.lines tbody tr")
+    .evaluateAll((trs) =>
+      trs.map((tr) => Array.from(tr.querySelectorAll("td"), (td) => td.textContent ?? "")),
+    );
+  return { docNo: await field("Doc No."), from: await field("จาก"), to: await field("ไป"), rows };
+}
