@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,16 +11,57 @@ import { fakeCameraLaunchOptions, qrVideoFile, writeQrPhoto } from "../support/f
 /** A fake camera playing this Y4M file, or none at all (headless Chromium without the fake-device flags). */
 type Camera = { video: string } | "none";
 
+/**
+ * Chromium on Linux has no BarcodeDetector. To see the scanner choose a browser's own detector when there is
+ * one, the page can be given one that reads with jsQR ("reads"), or one that lists QR codes yet fails in
+ * detect(), as some phones without the platform service do ("fails").
+ */
+type OwnDetector = "none" | "reads" | "fails";
+
+function ownDetectorScript(kind: Exclude<OwnDetector, "none">): string {
+  const jsqr = readFileSync(createRequire(import.meta.url).resolve("jsqr/dist/jsQR.js"), "utf8");
+  return `${jsqr}
+    window.detectCalls = 0;
+    window.BarcodeDetector = class {
+      static async getSupportedFormats() { return ["qr_code", "ean_13"]; }
+      constructor(options) { if (!options.formats.includes("qr_code")) throw new TypeError("no qr_code"); }
+      async detect(image) {
+        window.detectCalls++;
+        if (${JSON.stringify(kind)} === "fails") throw new DOMException("Barcode detection service unavailable", "NotSupportedError");
+        const code = jsQR(image.data, image.width, image.height);
+        return code ? [{ rawValue: code.data, format: "qr_code" }] : [];
+      }
+    };`;
+}
+
 // The scanner is tested on a page of its own, built the way the app is built (relative base, hashed assets),
 // so that the worker and the wasm file are served as they will be in production.
 // A spec file that needs one camera only can simply `test.use({ launchOptions: fakeCameraLaunchOptions(...) })`
 // at its top; this one needs several, and Playwright allows launch options per file only, so it launches a
 // browser per camera itself.
+/**
+ * The fake camera has no torch, and Chromium refuses a torch constraint on it. This makes its tracks report
+ * one and take torch requests as a phone's camera would, recording what the scanner asked for.
+ */
+const torchScript = `
+  window.torchRequests = [];
+  const capabilities = MediaStreamTrack.prototype.getCapabilities;
+  MediaStreamTrack.prototype.getCapabilities = function () { return { ...capabilities.call(this), torch: true }; };
+  const apply = MediaStreamTrack.prototype.applyConstraints;
+  MediaStreamTrack.prototype.applyConstraints = function (constraints) {
+    const sets = constraints?.advanced ?? [];
+    if (sets.length === 0 || !sets.every((set) => Object.keys(set).join() === "torch")) return apply.call(this, constraints);
+    window.torchRequests.push(JSON.stringify(constraints));
+    return Promise.resolve();
+  };`;
+
 const test = base.extend<
-  { camera: Camera; requests: URL[] },
+  { camera: Camera; ownDetector: OwnDetector; torch: boolean; requests: URL[] },
   { site: string; photoDir: string; browserWith: (camera: Camera) => Promise<Browser> }
 >({
   camera: ["none", { option: true }],
+  ownDetector: ["none", { option: true }],
+  torch: [false, { option: true }],
   browserWith: [
     async ({ playwright, launchOptions }, use) => {
       const launched = new Map<string, Promise<Browser>>();
@@ -40,7 +83,19 @@ const test = base.extend<
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern
   requests: async ({}, use) => use([]),
   page: async (
-    { camera, browserWith, site, requests, viewport, deviceScaleFactor, hasTouch, isMobile, locale },
+    {
+      camera,
+      ownDetector,
+      torch,
+      browserWith,
+      site,
+      requests,
+      viewport,
+      deviceScaleFactor,
+      hasTouch,
+      isMobile,
+      locale,
+    },
     use,
   ) => {
     const context = await (await browserWith(camera)).newContext({
@@ -52,6 +107,8 @@ const test = base.extend<
     });
     context.on("request", (request) => requests.push(new URL(request.url())));
     const page = await context.newPage();
+    if (ownDetector !== "none") await page.addInitScript({ content: ownDetectorScript(ownDetector) });
+    if (torch) await page.addInitScript({ content: torchScript });
     await page.goto(site);
     await use(page);
     await context.close();
@@ -96,7 +153,7 @@ const test = base.extend<
 
 const overlay = (page: Page) => page.getByRole("dialog", { name: "สแกน QR code" });
 const startScan = (page: Page) => page.getByRole("button", { name: "Start scan" }).click();
-const decoderFiles = /qr-decoder|zxing|\.wasm/;
+const scannerFiles = /camera-scanner-session|qr-decoder|zxing|\.wasm/;
 
 async function outcomeOf(page: Page): Promise<{ state: string; text: string }> {
   const outcome = page.locator("#outcome");
@@ -129,7 +186,7 @@ for (const text of documentTexts) {
       requests,
     }) => {
       await expect(page.locator("#outcome")).toHaveAttribute("data-state", "idle");
-      expect(requests.filter((url) => decoderFiles.test(url.pathname))).toEqual([]);
+      expect(requests.filter((url) => scannerFiles.test(url.pathname))).toEqual([]);
 
       for (let round = 1; round <= 2; round++) {
         await startScan(page);
@@ -145,6 +202,33 @@ for (const text of documentTexts) {
     });
   });
 }
+
+test.describe("a browser with its own barcode detector", () => {
+  const text = "ใบโอน O'Brien 12/3 สาขาเชียงใหม่";
+  test.use({ camera: { video: qrVideoFile(text) } });
+  const detectCalls = (page: Page) =>
+    page.evaluate(() => (window as unknown as { detectCalls: number }).detectCalls);
+
+  const detectors = [
+    { kind: "reads", does: "is used, and the wasm decoder is never fetched", wasm: false },
+    { kind: "fails", does: "fails in detect() and gives way to the wasm decoder", wasm: true },
+  ] as const;
+  for (const detector of detectors) {
+    test.describe(`that ${detector.kind}`, () => {
+      test.use({ ownDetector: detector.kind });
+      test(detector.does, async ({ page, requests }) => {
+        await startScan(page);
+        expect(await outcomeOf(page)).toEqual({ state: "resolved", text });
+        const calls = await detectCalls(page);
+        if (detector.wasm) expect(calls).toBe(1);
+        else expect(calls).toBeGreaterThan(0);
+        const wasmRequests = requests.filter((url) => /zxing|\.wasm|qr-decoder-worker/.test(url.pathname));
+        expect(wasmRequests.length > 0).toBe(detector.wasm);
+        await expectScanCleanedUp(page);
+      });
+    });
+  }
+});
 
 test.describe("a camera that shows no QR code", () => {
   test.use({ camera: { video: qrVideoFile(null) } });
@@ -165,6 +249,31 @@ test.describe("a camera that shows no QR code", () => {
     await expect(view.getByRole("button", { name: /ไฟฉาย/ })).toBeHidden();
     await expect.poll(() => requests.some((url) => url.pathname.endsWith(".wasm"))).toBe(true);
     await page.screenshot({ path: testInfo.outputPath("scanning.png") });
+  });
+
+  test.describe("with a torch", () => {
+    test.use({ torch: true });
+    test("the flash-light button switches the torch on and off", async ({ page }, testInfo) => {
+      await startScan(page);
+      const on = overlay(page).getByRole("button", { name: "เปิดไฟฉาย", exact: true });
+      await expect(on).toBeVisible();
+      await expect(on).toHaveAttribute("aria-pressed", "false");
+      await page.screenshot({ path: testInfo.outputPath("scanning-with-torch.png") });
+      await on.click();
+      const off = overlay(page).getByRole("button", { name: "ปิดไฟฉาย", exact: true });
+      await expect(off).toHaveAttribute("aria-pressed", "true");
+      await off.click();
+      await expect(on).toHaveAttribute("aria-pressed", "false");
+      const requests = await page.evaluate(
+        () => (window as unknown as { torchRequests: string[] }).torchRequests,
+      );
+      expect(requests).toEqual([
+        JSON.stringify({ advanced: [{ torch: true }] }),
+        JSON.stringify({ advanced: [{ torch: false }] }),
+      ]);
+      await overlay(page).getByRole("button", { name: "ยกเลิก" }).click();
+      expect(await outcomeOf(page)).toEqual({ state: "resolved", text: "" });
+    });
   });
 
   for (const [how, cancel] of [

@@ -11,6 +11,8 @@ import { findChromium } from "./chromium";
 export interface SceneSize {
   width?: number;
   height?: number;
+  /** The code's side (with its quiet zone) as a share of the picture's shorter side; 0.6 unless told. */
+  codeShare?: number;
 }
 
 /** A grey-scale picture: one luma byte per pixel, rows top to bottom. */
@@ -35,7 +37,7 @@ export function renderQrScene(text: string | null, options: SceneSize = {}): Lum
   const luma = new Uint8Array(width * height).fill(GREY);
   const matrix = text === null ? undefined : QRCode.create(text, { errorCorrectionLevel: "M" }).modules;
   const modules = (matrix?.size ?? 25) + 2 * QUIET_MODULES;
-  const scale = Math.max(1, Math.floor((Math.min(width, height) * 0.6) / modules));
+  const scale = Math.max(1, Math.floor((Math.min(width, height) * (options.codeShare ?? 0.6)) / modules));
   const side = modules * scale;
   const left = Math.floor((width - side) / 2);
   const top = Math.floor((height - side) / 2);
@@ -65,7 +67,7 @@ export async function writeQrVideo(text: string, file: string, options: SceneSiz
  */
 export function qrVideoFile(text: string | null, options: SceneSize = {}): string {
   const key = createHash("sha256")
-    .update(JSON.stringify([text, options.width ?? 1280, options.height ?? 720]))
+    .update(JSON.stringify([text, options.width ?? 1280, options.height ?? 720, options.codeShare ?? 0.6]))
     .digest("hex")
     .slice(0, 16);
   const dir = join(tmpdir(), "fake-camera");
@@ -114,15 +116,22 @@ export function y4mVideo(image: LumaImage, frames: number): Buffer {
   return Buffer.concat(parts);
 }
 
-function pngOf(image: LumaImage): Buffer {
-  const png = new PNG({ width: image.width, height: image.height });
+/** The grey picture as opaque RGBA pixels, the layout of a canvas's ImageData. */
+export function rgbaOf(image: LumaImage): Uint8ClampedArray {
+  const rgba = new Uint8ClampedArray(image.luma.length * 4);
   for (let i = 0; i < image.luma.length; i++) {
     const value = image.luma[i]!;
-    png.data[i * 4] = value;
-    png.data[i * 4 + 1] = value;
-    png.data[i * 4 + 2] = value;
-    png.data[i * 4 + 3] = 255;
+    rgba[i * 4] = value;
+    rgba[i * 4 + 1] = value;
+    rgba[i * 4 + 2] = value;
+    rgba[i * 4 + 3] = 255;
   }
+  return rgba;
+}
+
+function pngOf(image: LumaImage): Buffer {
+  const png = new PNG({ width: image.width, height: image.height });
+  png.data = Buffer.from(rgbaOf(image).buffer);
   return PNG.sync.write(png);
 }
 
