@@ -12,7 +12,7 @@ const css = `
 .qrs-root *, .qrs-root *::before, .qrs-root *::after { box-sizing: inherit; }
 .qrs-root [hidden] { display: none !important; }
 .qrs-video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; background: #000; }
-.qrs-stage { position: absolute; inset: 0 0 var(--qrs-bar, 170px) 0; display: flex; flex-direction: column;
+.qrs-stage { position: absolute; inset: 0 0 170px 0; display: flex; flex-direction: column;
   align-items: center; justify-content: center; gap: 20px; padding: 20px; }
 .qrs-hint { position: relative; z-index: 1; margin: 0; padding: 6px 14px; border-radius: 999px; background: rgba(0,0,0,.55); font-size: 20px;
   text-align: center; }
@@ -26,7 +26,7 @@ const css = `
 .qrs-status { position: relative; margin: 0; padding: 8px 14px; border-radius: 10px; background: rgba(0,0,0,.6);
   font-size: 18px; text-align: center; }
 .qrs-status:empty { display: none; }
-.qrs-offer { position: absolute; inset: 0 0 var(--qrs-bar, 170px) 0; display: none; align-items: center;
+.qrs-offer { position: absolute; inset: 0 0 170px 0; display: none; align-items: center;
   justify-content: center; padding: 20px; }
 .qrs-card { width: 100%; max-width: 440px; padding: 28px 22px; border-radius: 16px; background: #fff;
   color: #111; text-align: center; display: flex; flex-direction: column; gap: 16px; }
