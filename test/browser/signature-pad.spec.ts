@@ -1,8 +1,7 @@
-import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { PNG } from "pngjs";
+import { drawWithMouse, drawWithTouch, type Polyline } from "../support/draw-strokes";
 import { serveSignaturePadFixture } from "./fixtures/signature-pad/serve";
-
-type Polyline = [number, number][];
 
 let fixture: Awaited<ReturnType<typeof serveSignaturePadFixture>>;
 test.beforeAll(async () => {
@@ -17,37 +16,6 @@ async function openPad(page: Page): Promise<{ left: number; top: number }> {
   await page.waitForFunction(() => window.pad !== undefined);
   const box = (await page.locator("#pad").boundingBox())!;
   return { left: box.x, top: box.y };
-}
-
-/** Positions along the polyline, `steps` to each segment, as a finger or mouse would report them. */
-function walk(line: Polyline, steps = 8): Polyline {
-  const out: Polyline = [line[0]!];
-  for (let i = 1; i < line.length; i++) {
-    const [x0, y0] = line[i - 1]!;
-    const [x1, y1] = line[i]!;
-    for (let s = 1; s <= steps; s++) out.push([x0 + ((x1 - x0) * s) / steps, y0 + ((y1 - y0) * s) / steps]);
-  }
-  return out;
-}
-
-async function drawWithMouse(page: Page, origin: { left: number; top: number }, strokes: Polyline[]) {
-  for (const stroke of strokes) {
-    const [first, ...rest] = stroke.map(([x, y]) => [origin.left + x, origin.top + y] as const);
-    await page.mouse.move(first![0], first![1]);
-    await page.mouse.down();
-    for (const [x, y] of rest) await page.mouse.move(x, y, { steps: 8 });
-    await page.mouse.up();
-  }
-}
-
-async function drawWithTouch(cdp: CDPSession, origin: { left: number; top: number }, strokes: Polyline[]) {
-  for (const stroke of strokes) {
-    const [first, ...rest] = walk(stroke).map(([x, y]) => ({ x: origin.left + x, y: origin.top + y }));
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [first!] });
-    for (const point of rest)
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  }
 }
 
 async function exportedPng(page: Page): Promise<PNG | null> {
