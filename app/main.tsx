@@ -134,7 +134,7 @@ async function start(): Promise<void> {
     screens: createScreenFactory(() => services),
   };
   stack.start(services.screens.startPage());
-  bindBackControl(stack);
+  bindBackControl(stack, window, () => services.scanner.cancelRunningScan?.() ?? false);
   const root = document.getElementById("root");
   if (!root) throw new Error("the page has no #root element");
   createRoot(root).render(

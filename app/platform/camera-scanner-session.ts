@@ -1,4 +1,4 @@
-import { ScannerPlatformError, type ScanSettings } from "./camera-scanner";
+import { ScannerPlatformError, type ScanSettings, setRunningScanCancel } from "./camera-scanner";
 import { createScannerOverlay, type ScannerOverlay } from "./camera-scanner-overlay";
 import { type CameraProblem, cameraProblemHint, classifyCameraProblem } from "./camera-scanner-problem";
 import { loadQrDecoder, type QrDecoder } from "./qr-decoder";
@@ -54,6 +54,7 @@ class ScanRun {
       if (file) void this.readPhoto(file);
     });
     document.addEventListener("keydown", this.onKey, true);
+    setRunningScanCancel(() => this.cancel());
     document.body.append(overlay.root);
     overlay.cancelButton.focus();
     void this.openCamera();
@@ -196,6 +197,7 @@ class ScanRun {
     this.releaseCamera();
     this.overlay.root.remove();
     document.removeEventListener("keydown", this.onKey, true);
+    setRunningScanCancel(null);
     this.grabber.release();
     this.decoder.then((decoder) => decoder.close()).catch(() => {});
     if (this.returnFocusTo instanceof HTMLElement && this.returnFocusTo.isConnected)

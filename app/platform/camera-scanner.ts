@@ -13,10 +13,18 @@ export class ScannerPlatformError extends Error {
 export interface CameraScanner {
   /** One scan. Resolves with the decoded text (the empty text when the user cancels); rejects with ScannerPlatformError when the camera cannot be used; rejects with another Error for any other failure. */
   scan(settings: ScanSettings): Promise<string>;
+  /** The device's back control while a scan covers the app: ends it as its cancel button would. False when no scan runs. */
+  cancelRunningScan?(): boolean;
 }
 
 // The overlay covers the whole page and owns the camera, so two scans at once would fight over both.
 let scanRunning = false;
+let cancelRunning: (() => void) | null = null;
+
+/** The running scan says how to cancel it, so that the back control can. */
+export function setRunningScanCancel(cancel: (() => void) | null): void {
+  cancelRunning = cancel;
+}
 
 /** The browser's camera scanner. Its code and the decoder load only when a scan starts. */
 export function createCameraScanner(): CameraScanner {
@@ -29,7 +37,13 @@ export function createCameraScanner(): CameraScanner {
         return await runCameraScan(settings);
       } finally {
         scanRunning = false;
+        cancelRunning = null;
       }
+    },
+    cancelRunningScan() {
+      if (!scanRunning) return false;
+      cancelRunning?.();
+      return true;
     },
   };
 }

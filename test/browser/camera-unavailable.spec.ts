@@ -34,3 +34,20 @@ test("a camera that cannot be opened offers a photo, and leaving the offer shows
   await expect(topScreen(page).getByLabel("Doc No.", { exact: true })).toHaveValue("");
   await expect(topScreen(page).locator("table.lines tbody tr")).toHaveCount(0);
 });
+
+test("the device's back control while the scanner covers the app ends the scan, not the screen", async ({
+  page,
+}) => {
+  await logIn(page, server.url, demoUser.userName, server.demoPassword);
+  await topScreen(page)
+    .getByRole("button", { name: /จ่ายสินค้า/ })
+    .click();
+  await topScreen(page).getByRole("button", { name: "สแกน QR code" }).click();
+  await expect(page.getByText("ไม่สามารถเปิดกล้องได้")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText("ไม่สามารถเปิดกล้องได้")).toHaveCount(0);
+  await expectScreen(page, "ScanSend");
+  await expect(topScreen(page).getByLabel("Doc No.")).toHaveText("มีข้อผิดพลาดเกิดขึ้น.");
+  await page.goBack();
+  await expectScreen(page, "HomePage");
+});

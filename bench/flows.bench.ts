@@ -1,0 +1,159 @@
+import { chromium, type Page } from "@playwright/test";
+import { headerSelect, issueLinesSelect } from "../contract/selects";
+import { demoOpenTtDocuments, demoUser } from "../server/demo-data";
+import { expectScreen, logIn, scanDocument, topScreen } from "../test/support/app-page";
+import { drawWithMouse } from "../test/support/draw-strokes";
+import { fakeCameraLaunchOptions, qrVideoFile } from "../test/support/fake-camera";
+import { startGatewayServer } from "../test/support/gateway-server";
+import { type Bench, type BenchFigure, median } from "./harness";
+
+const rounds = 15;
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** The same requests the screen makes, sent by hand from the page: what the wire alone costs. */
+function fetchAll(page: Page, requests: { url: string; init?: RequestInit }[]) {
+  return page.evaluate(
+    (all) => Promise.all(all.map(({ url, init }) => fetch(url, init).then((r) => r.arrayBuffer()))),
+    requests,
+  );
+}
+
+const selectUrl = (origin: string, sql: string) => {
+  const bytes = new TextEncoder().encode(sql);
+  const encoded = Array.from(bytes, (b) =>
+    /[A-Za-z0-9\-._~]/.test(String.fromCharCode(b))
+      ? String.fromCharCode(b)
+      : `%${b.toString(16).toUpperCase().padStart(2, "0")}`,
+  ).join("");
+  return `${origin}/Valtremo/executeapp_ex.php/?dbtype=select&dbsql=${encoded}`;
+};
+
+const bench: Bench = {
+  title: "App flows in Chromium against the local gateway server",
+  async run(): Promise<BenchFigure[]> {
+    const doc = demoOpenTtDocuments.at(-1)!;
+    const server = await startGatewayServer();
+    const browser = await chromium.launch(fakeCameraLaunchOptions(qrVideoFile(doc.stockNo)));
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await logIn(page, server.url, demoUser.userName, server.demoPassword);
+      await scanDocument(page, "จ่ายสินค้า", doc.stockNo);
+
+      // "ตกลง" on the scan screen until the header and every line are shown.
+      const toDocument: number[] = [];
+      const wire: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        toDocument.push(
+          await timed(async () => {
+            await topScreen(page).getByRole("button", { name: "ตกลง" }).click();
+            await page.waitForFunction(
+              (n) => {
+                const top = document.querySelector("[data-screen='SendPage'][data-top]");
+                return (
+                  top?.querySelectorAll("table.lines tbody tr").length === n &&
+                  (top.querySelector("input") as HTMLInputElement | null)?.value !== ""
+                );
+              },
+              doc.lines.length,
+              { polling: "raf" },
+            );
+          }),
+        );
+        await page.goBack();
+        await expectScreen(page, "ScanSend");
+        wire.push(
+          await timed(() =>
+            fetchAll(page, [
+              { url: selectUrl(server.url, headerSelect(doc.stockNo, demoUser.userName)) },
+              { url: selectUrl(server.url, issueLinesSelect(doc.stockNo)) },
+            ]),
+          ),
+        );
+      }
+
+      // "ยืนยัน" in the signature dialog until the printed form's image is shown.
+      await topScreen(page).getByRole("button", { name: "ตกลง" }).click();
+      await expectScreen(page, "SendPage");
+      await topScreen(page).getByRole("button", { name: "ยืนยันรับสินค้า" }).click();
+      await expectScreen(page, "SignPage");
+      const box = (await topScreen(page).getByLabel("ช่องลงลายมือชื่อ").boundingBox())!;
+      await drawWithMouse(page, { left: box.x, top: box.y }, [
+        [
+          [30, 100],
+          [120, 40],
+          [200, 160],
+          [300, 80],
+        ],
+      ]);
+      const toForm: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        await topScreen(page).getByRole("button", { name: "ยืนยันรับสินค้า" }).click();
+        toForm.push(
+          await timed(async () => {
+            await page.getByRole("dialog").getByRole("button", { name: "ยืนยัน" }).click();
+            await page.waitForFunction(
+              () => {
+                const img = document.querySelector<HTMLImageElement>("[data-top] img.form-image");
+                return img?.complete && img.naturalWidth > 0;
+              },
+              undefined,
+              { polling: "raf" },
+            );
+          }),
+        );
+        await page.goBack();
+        await expectScreen(page, "SignPage");
+      }
+      const printWire: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        printWire.push(
+          await timed(async () => {
+            const form = (fields: [string, string][]) => ({
+              method: "POST",
+              headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+              body: new URLSearchParams(fields).toString(),
+            });
+            await fetchAll(page, [
+              {
+                url: `${server.url}/Formspdf/printpointxx.php`,
+                init: form([
+                  ["p_stockno", doc.stockNo],
+                  ["p_reportno", doc.stockNo],
+                ]),
+              },
+            ]);
+            await fetchAll(page, [{ url: `${server.url}/Formspdf/PrintPointxx.png?v=${Date.now()}` }]);
+          }),
+        );
+      }
+      return [
+        {
+          name: "ตกลง on the scan screen → header and lines shown",
+          unit: "ms",
+          value: median(toDocument),
+          baselineName: "the same two selects fetched by hand from the page",
+          baselineValue: median(wire),
+          note: "lower is better; the difference is the app's own work",
+        },
+        {
+          name: "ยืนยัน on the signature dialog → printed form shown",
+          unit: "ms",
+          value: median(toForm),
+          baselineName: "print request + image fetched by hand (no signature upload)",
+          baselineValue: median(printWire),
+          note: "lower is better; the app also exports and uploads the signature",
+        },
+      ];
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  },
+};
+
+export default bench;
