@@ -21,7 +21,7 @@ function derive(
 ) {
   return new Promise<Buffer>((resolve, reject) => {
     scrypt(
-      password.normalize("NFC"),
+      password,
       salt,
       length,
       { N: cost, r: blockSize, p: parallel, maxmem: 256 * cost * blockSize + 1024 * 1024 },

@@ -1,0 +1,283 @@
+import { PNG } from "pngjs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type FormFields,
+  gatewayPath,
+  headerSelect,
+  issueEventFields,
+  printFormImagePath,
+  printFormScriptPath,
+  printRequestFields,
+  receiptFields,
+  uploadSignatureFields,
+} from "../../contract";
+import {
+  type DemoDocument,
+  demoOpenTtDocuments,
+  demoOpenVehicleDocuments,
+  demoReceivedDocuments,
+  disabledUser,
+  otherSenderDocuments,
+  otherUser,
+} from "../../server/demo-data";
+import {
+  demoUser,
+  edgeDocs,
+  peek,
+  postVia,
+  selectVia,
+  signaturePng,
+  type TestServer,
+  testServer,
+} from "./fixture";
+
+const now = new Date("2026-12-19T08:30:00.000Z");
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer({ clock: () => now });
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const gateway = (fields: FormFields | string) => postVia(server.app, gatewayPath, fields);
+const print = (fields: FormFields | string) => postVia(server.app, printFormScriptPath, fields);
+const events = () =>
+  peek<{ stockno: string; action: string; username: string; eventat: string }>(
+    server.dbFile,
+    "select stockno, action, username, eventat from tblstockevent order by eventid",
+  );
+const recdates = (stockNo: string) =>
+  peek<{ recdate: string; recuser: string }>(
+    server.dbFile,
+    "select recdate, recuser from tblmststock where stockno = ?",
+    stockNo,
+  );
+const signature = (stockNo: string) =>
+  peek<{ png: Buffer }>(server.dbFile, "select png from tblsignature where stockno = ?", stockNo)[0]?.png ??
+  null;
+
+const refused = { status: 200, body: "1" };
+const done = { status: 200, body: "0" };
+const outcome = (r: { status: number; body: string }) => ({ status: r.status, body: r.body });
+
+const tt = demoOpenTtDocuments[0]!;
+const receiptOf = (d: DemoDocument, userName: string = demoUser.userName) =>
+  receiptFields({
+    stockNo: d.stockNo,
+    senderNo: d.senderNo,
+    branchFrom: d.branchFrom.code,
+    branchTo: d.branchTo.code,
+    userName,
+  });
+
+describe("issue event (eventtranfapp)", () => {
+  it("records an event for the user's open document, each time it is sent", async () => {
+    expect(outcome(await gateway(issueEventFields(tt.stockNo, demoUser.userName)))).toEqual(done);
+    expect(outcome(await gateway(issueEventFields(tt.stockNo, demoUser.userName)))).toEqual(done);
+    const row = {
+      stockno: tt.stockNo,
+      action: "issue",
+      username: demoUser.userName,
+      eventat: now.toISOString(),
+    };
+    expect(events()).toEqual([row, row]);
+  });
+
+  it.each([
+    ["an unknown document", "TR0000-0000", demoUser.userName],
+    ["another sender's document", otherSenderDocuments[0]!.stockNo, demoUser.userName],
+    ["a received document", demoReceivedDocuments[0]!.stockNo, demoUser.userName],
+    ["a disabled user's own document", edgeDocs.ofDisabled, disabledUser.userName],
+    ["an unknown user", tt.stockNo, "nobody"],
+    ["an empty user name", tt.stockNo, ""],
+  ])("refuses %s and records nothing", async (_, stockNo, userName) => {
+    expect(outcome(await gateway(issueEventFields(stockNo, userName)))).toEqual(refused);
+    expect(events()).toEqual([]);
+  });
+});
+
+describe("receipt (test)", () => {
+  it("sets the receiving date and user once; the document is then gone from the lookups", async () => {
+    expect(outcome(await gateway(receiptOf(tt)))).toEqual(done);
+    expect(recdates(tt.stockNo)).toEqual([{ recdate: now.toISOString(), recuser: demoUser.userName }]);
+    expect(events()).toEqual([
+      { stockno: tt.stockNo, action: "receive", username: demoUser.userName, eventat: now.toISOString() },
+    ]);
+    expect((await selectVia(server.app, headerSelect(tt.stockNo, demoUser.userName))).json).toEqual([]);
+    expect(outcome(await gateway(receiptOf(tt)))).toEqual(refused);
+    expect(events()).toHaveLength(1);
+  });
+
+  const v = demoOpenVehicleDocuments[0]!;
+  const fields = (over: Partial<Parameters<typeof receiptFields>[0]>) =>
+    receiptFields({
+      stockNo: v.stockNo,
+      senderNo: v.senderNo,
+      branchFrom: v.branchFrom.code,
+      branchTo: v.branchTo.code,
+      userName: demoUser.userName,
+      ...over,
+    });
+  it.each([
+    ["another sender number", fields({ senderNo: otherUser.senderNo })],
+    ["the branches swapped", fields({ branchFrom: v.branchTo.code, branchTo: v.branchFrom.code })],
+    ["another sending branch", fields({ branchFrom: "HKT" })],
+    ["empty values", fields({ senderNo: "", branchFrom: "", branchTo: "" })],
+    ["a user of another sender number", fields({ userName: otherUser.userName })],
+    ["an unknown user", fields({ userName: "nobody" })],
+    ["an unknown document", fields({ stockNo: "TR0000-0000" })],
+    ["a document received already", receiptOf(demoReceivedDocuments[0]!)],
+    [
+      "a disabled user's own document",
+      receiptFields({
+        stockNo: edgeDocs.ofDisabled,
+        senderNo: disabledUser.senderNo,
+        branchFrom: "HQ",
+        branchTo: "CNX",
+        userName: disabledUser.userName,
+      }),
+    ],
+  ])("refuses %s and writes nothing", async (_, post) => {
+    const before = peek(
+      server.dbFile,
+      "select stockno, stocktype, recdate, recuser from tblmststock order by 1, 2",
+    );
+    expect(outcome(await gateway(post))).toEqual(refused);
+    expect(
+      peek(server.dbFile, "select stockno, stocktype, recdate, recuser from tblmststock order by 1, 2"),
+    ).toEqual(before);
+    expect(events()).toEqual([]);
+  });
+});
+
+describe("signature upload (uploadsign)", () => {
+  it("stores the PNG for the document, a later upload replacing it", async () => {
+    const first = signaturePng(300, 120);
+    const second = signaturePng(200, 100);
+    expect(outcome(await gateway(uploadSignatureFields(tt.stockNo, first.toString("base64"))))).toEqual(done);
+    expect(signature(tt.stockNo)).toEqual(first);
+    expect(outcome(await gateway(uploadSignatureFields(tt.stockNo, second.toString("base64"))))).toEqual(
+      done,
+    );
+    expect(signature(tt.stockNo)).toEqual(second);
+  });
+
+  it.each([
+    ["an unknown document", "TR0000-0000", signaturePng().toString("base64")],
+    [
+      "base64 with a line break",
+      tt.stockNo,
+      signaturePng()
+        .toString("base64")
+        .replace(/(.{76})/, "$1\n"),
+    ],
+    ["a PNG cut short", tt.stockNo, signaturePng().subarray(0, 200).toString("base64")],
+    ["text that is not an image", tt.stockNo, Buffer.from("hello").toString("base64")],
+    ["an empty signature", tt.stockNo, ""],
+  ])("refuses %s and keeps the earlier signature", async (_, stockNo, base64) => {
+    const earlier = signaturePng(100, 50);
+    await gateway(uploadSignatureFields(tt.stockNo, earlier.toString("base64")));
+    expect(outcome(await gateway(uploadSignatureFields(stockNo, base64)))).toEqual(refused);
+    expect(signature(tt.stockNo)).toEqual(earlier);
+    expect(peek(server.dbFile, "select stockno from tblsignature")).toEqual([{ stockno: tt.stockNo }]);
+  });
+});
+
+describe("print request and form image", () => {
+  const image = async (query = `?v=${Date.now()}`) => {
+    const reply = await server.app.inject({ method: "GET", url: `${printFormImagePath}${query}` });
+    return {
+      status: reply.statusCode,
+      type: reply.headers["content-type"],
+      cache: reply.headers["cache-control"],
+      bytes: reply.rawPayload,
+    };
+  };
+
+  it("has no image before the first print", async () => {
+    const reply = await image();
+    expect(reply).toMatchObject({ status: 404, cache: "no-store", type: "application/json; charset=utf-8" });
+    expect(JSON.parse(reply.bytes.toString())).toEqual({ error: expect.any(String) });
+  });
+
+  it("renders the document's form as a PNG, served whatever the query and never cached", async () => {
+    await gateway(issueEventFields(tt.stockNo, demoUser.userName));
+    await gateway(uploadSignatureFields(tt.stockNo, signaturePng().toString("base64")));
+    expect(outcome(await print(printRequestFields(tt.stockNo)))).toEqual(done);
+    const first = await image("?v=1");
+    expect(first).toMatchObject({ status: 200, type: "image/png", cache: "no-store" });
+    expect((await image("?v=2")).bytes).toEqual(first.bytes);
+    expect((await image("")).bytes).toEqual(first.bytes);
+
+    const png = PNG.sync.read(first.bytes);
+    expect(png.width).toBeGreaterThanOrEqual(600);
+    expect(png.width).toBeLessThanOrEqual(5000);
+    expect(png.height).toBeGreaterThanOrEqual(400);
+    const colours = new Set<number>();
+    for (let i = 0; i < png.data.length; i += 4) colours.add(png.data.readUInt32BE(i));
+    expect(colours.size).toBeGreaterThan(1);
+    let dark = 0;
+    for (let i = 0; i < png.data.length; i += 4) if (png.data[i]! < 128) dark++;
+    expect(dark).toBeGreaterThan(1000);
+  });
+
+  it("keeps the form rendered last, and the signature changes it", async () => {
+    const v = demoOpenVehicleDocuments[1]!;
+    await print(printRequestFields(tt.stockNo));
+    const unsigned = (await image()).bytes;
+    await print(printRequestFields(v.stockNo));
+    const other = (await image()).bytes;
+    expect(other).not.toEqual(unsigned);
+    await gateway(uploadSignatureFields(tt.stockNo, signaturePng().toString("base64")));
+    await print(printRequestFields(tt.stockNo));
+    const signed = (await image()).bytes;
+    expect(signed).not.toEqual(unsigned);
+    expect(signed).not.toEqual(other);
+  });
+
+  it.each([
+    ["an unknown document", printRequestFields("TR0000-0000")],
+    [
+      "a report number other than the document number",
+      [
+        ["p_stockno", tt.stockNo],
+        ["p_reportno", demoOpenTtDocuments[1]!.stockNo],
+      ] as FormFields,
+    ],
+  ])("refuses %s and keeps the last form", async (_, fields) => {
+    await print(printRequestFields(tt.stockNo));
+    const before = (await image()).bytes;
+    expect(outcome(await print(fields))).toEqual(refused);
+    expect((await image()).bytes).toEqual(before);
+  });
+});
+
+describe("posts that are not the app's", () => {
+  const valid = issueEventFields(tt.stockNo, demoUser.userName);
+  it.each([
+    ["a missing field", gatewayPath, [valid[0]!, valid[1]!] as FormFields],
+    ["a repeated field", gatewayPath, [...valid, valid[2]!] as FormFields],
+    ["an unexpected field", gatewayPath, [...valid, ["p_extra", "x"]] as FormFields],
+    ["a field of another action", gatewayPath, [...valid, ["p_signature", "x"]] as FormFields],
+    ["an unknown dbtype", gatewayPath, [["dbtype", "select"], valid[1]!, valid[2]!] as FormFields],
+    ["no dbtype", gatewayPath, [valid[1]!, valid[2]!] as FormFields],
+    ["an empty body", gatewayPath, ""],
+    [
+      "a dbtype in the print request",
+      printFormScriptPath,
+      [["dbtype", "print"], ...printRequestFields(tt.stockNo)] as FormFields,
+    ],
+    [
+      "a print request without its report number",
+      printFormScriptPath,
+      [["p_stockno", tt.stockNo]] as FormFields,
+    ],
+  ])("refuses %s with 400 and writes nothing", async (_, url, fields) => {
+    const reply = await postVia(server.app, url, fields);
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.body)).toEqual({ error: expect.any(String) });
+    expect(events()).toEqual([]);
+    expect(peek(server.dbFile, "select count(*) as n from tblprintform")).toEqual([{ n: 0 }]);
+  });
+});

@@ -1,0 +1,223 @@
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  gatewayPath,
+  issueEventFields,
+  loginSelect,
+  printFormImagePath,
+  printFormScriptPath,
+  uploadSignatureFields,
+} from "../../contract";
+import { defaultLimits } from "../../server/app";
+import { demoOpenTtDocuments } from "../../server/demo-data";
+import {
+  demoPassword,
+  demoUser,
+  formType,
+  peek,
+  postVia,
+  selectTarget,
+  type TestServer,
+  testServer,
+} from "./fixture";
+
+let server: TestServer;
+let origin: string;
+beforeAll(async () => {
+  server = await testServer();
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  origin = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const tt = demoOpenTtDocuments[0]!;
+const loginTarget = selectTarget(loginSelect(demoUser.userName, demoPassword));
+
+/** After every refusal the server must still answer a normal lookup. */
+async function stillWorks() {
+  const reply = await server.app.inject({ method: "GET", url: loginTarget });
+  expect(reply.json()).toEqual([{ username: demoUser.userName, senderno: demoUser.senderNo }]);
+}
+
+function expectRefusal(
+  reply: { statusCode: number; body: string; headers: Record<string, unknown> },
+  status: number,
+) {
+  expect(reply.statusCode).toBe(status);
+  expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+  const body = JSON.parse(reply.body) as unknown;
+  expect(body).toEqual({ error: expect.any(String) });
+  expect(reply.body).not.toMatch(/at .*\.ts|node_modules|stack/);
+}
+
+describe("methods", () => {
+  it.each([
+    ["DELETE", gatewayPath, "GET, POST, HEAD"],
+    ["PUT", gatewayPath, "GET, POST, HEAD"],
+    ["PATCH", `${gatewayPath}/`, "GET, HEAD"],
+    ["POST", `${gatewayPath}/`, "GET, HEAD"],
+    ["GET", printFormScriptPath, "POST"],
+    ["HEAD", printFormScriptPath, "POST"],
+    ["OPTIONS", printFormScriptPath, "POST"],
+    ["POST", printFormImagePath, "GET, HEAD"],
+    ["DELETE", printFormImagePath, "GET, HEAD"],
+  ] as const)("%s %s answers 405 with Allow: %s", async (method, url, allow) => {
+    const reply = await server.app.inject({ method, url });
+    expect(reply.statusCode).toBe(405);
+    expect(reply.headers.allow).toBe(allow);
+    if (method !== "HEAD") expectRefusal(reply, 405);
+    await stillWorks();
+  });
+});
+
+describe("content types", () => {
+  it.each([
+    ["JSON", "application/json", '{"dbtype":"eventtranfapp"}'],
+    ["plain text", "text/plain", "dbtype=eventtranfapp"],
+    ["multipart", "multipart/form-data; boundary=x", "--x--"],
+    ["a form in Latin-1", "application/x-www-form-urlencoded; charset=iso-8859-1", "dbtype=test"],
+    ["an invalid media type", "application/x-www-form-urlencoded; charset", "dbtype=test"],
+  ])("refuses %s with 415", async (_, type, payload) => {
+    const reply = await server.app.inject({
+      method: "POST",
+      url: gatewayPath,
+      payload,
+      headers: { "content-type": type },
+    });
+    expectRefusal(reply, 415);
+    await stillWorks();
+  });
+
+  it("refuses a post without a content type", async () => {
+    const reply = await server.app.inject({ method: "POST", url: gatewayPath });
+    expectRefusal(reply, 415);
+  });
+
+  it("takes a form without a charset as UTF-8", async () => {
+    const body = `dbtype=eventtranfapp&p_stockno=${tt.stockNo}&p_username=${demoUser.userName}`;
+    expect((await postVia(server.app, gatewayPath, body, "application/x-www-form-urlencoded")).body).toBe(
+      "0",
+    );
+  });
+});
+
+describe("malformed form bodies", () => {
+  const valid = `dbtype=eventtranfapp&p_stockno=${tt.stockNo}&p_username=${demoUser.userName}`;
+  it.each([
+    ["a lone percent sign", `${valid}%`],
+    ["a percent sign with one digit", valid.replace("p_username=", "p_username=%4-")],
+    ["a non-hex escape", valid.replace("p_username=", "p_username=%G0")],
+    ["an invalid UTF-8 sequence", valid.replace("p_username=", "p_username=%C3%28")],
+    ["an overlong UTF-8 encoding", valid.replace("p_username=", "p_username=%C0%AF")],
+    ["an encoded surrogate", valid.replace("p_username=", "p_username=%ED%A0%80")],
+    ["a field without '='", `${valid}&p_extra`],
+    ["an empty field", valid.replace("&", "&&")],
+    ["a trailing '&'", `${valid}&`],
+  ])("refuses %s with 400 and writes nothing", async (_, body) => {
+    const events = () => peek(server.dbFile, "select count(*) as n from tblstockevent");
+    const before = events();
+    const reply = await server.app.inject({
+      method: "POST",
+      url: gatewayPath,
+      payload: body,
+      headers: { "content-type": formType },
+    });
+    expectRefusal(reply, 400);
+    expect(events()).toEqual(before);
+    await stillWorks();
+  });
+
+  it("refuses raw bytes that are not UTF-8", async () => {
+    const payload = Buffer.concat([Buffer.from(`${valid.slice(0, -4)}`), Buffer.from([0xff, 0xfe])]);
+    const reply = await server.app.inject({
+      method: "POST",
+      url: gatewayPath,
+      payload,
+      headers: { "content-type": formType },
+    });
+    expectRefusal(reply, 400);
+  });
+});
+
+describe("sizes", () => {
+  it("refuses a body over the limit with 413, through a real socket too", async () => {
+    const signature = "A".repeat(defaultLimits.bodyBytes);
+    const reply = await server.app.inject({
+      method: "POST",
+      url: gatewayPath,
+      payload: new URLSearchParams(
+        uploadSignatureFields(tt.stockNo, signature) as [string, string][],
+      ).toString(),
+      headers: { "content-type": formType },
+    });
+    expectRefusal(reply, 413);
+    const real = await fetch(`${origin}${gatewayPath}`, {
+      method: "POST",
+      headers: { "content-type": formType },
+      body: `dbtype=uploadsign&p_stockno_sign=${tt.stockNo}&p_signature=${signature}`,
+    });
+    expect(real.status).toBe(413);
+    expect(await real.json()).toEqual({ error: expect.any(String) });
+    expect(peek(server.dbFile, "select count(*) as n from tblsignature")).toEqual([{ n: 0 }]);
+    await stillWorks();
+  });
+
+  it("refuses a URL over the limit with 414, through a real socket too", async () => {
+    const url = `${loginTarget}${"%20".repeat(defaultLimits.urlBytes / 3)}`;
+    expectRefusal(await server.app.inject({ method: "GET", url }), 414);
+    const real = await fetch(`${origin}${url}`);
+    expect(real.status).toBe(414);
+    await stillWorks();
+  });
+});
+
+describe("URLs", () => {
+  it.each([
+    ["a malformed escape in the path", "/Valtremo/%zz"],
+    ["an unknown path", "/Valtremo/other.php?dbsql=select%201"],
+    ["the script's folder", "/Valtremo/"],
+  ])("answers %s with a JSON refusal", async (_, url) => {
+    const reply = await server.app.inject({ method: "GET", url });
+    expect([400, 404]).toContain(reply.statusCode);
+    expectRefusal(reply, reply.statusCode);
+  });
+
+  it("answers a raw request with a broken request line without crashing", async () => {
+    const { port } = server.app.server.address() as AddressInfo;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        { host: "127.0.0.1", port, path: "/Valtremo/executeapp_ex.php/?dbsql=%", method: "GET" },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(400);
+    await stillWorks();
+  });
+});
+
+describe("a busy stream of bad and good requests", () => {
+  it("never answers 500", async () => {
+    const bad = [
+      () => postVia(server.app, gatewayPath, "dbtype=%"),
+      () => postVia(server.app, gatewayPath, issueEventFields("x", "y")),
+      () => postVia(server.app, printFormScriptPath, "p_stockno=a&p_reportno=a&p_stockno=b"),
+      () =>
+        server.app
+          .inject({ method: "GET", url: selectTarget("select 1") })
+          .then((r) => ({ status: r.statusCode })),
+      () =>
+        server.app.inject({ method: "GET", url: printFormImagePath }).then((r) => ({ status: r.statusCode })),
+    ];
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => bad[i % bad.length]!()));
+    for (const reply of replies) expect(reply.status).toBeLessThan(500);
+    await stillWorks();
+  });
+});
