@@ -1,25 +1,28 @@
-import type { TextController } from "../shell/text-controller";
 import { TitleBar } from "../shell/title-bar";
-import { absentCellText, type Model } from "./model";
+import { useEntry } from "../shell/use-entry";
+import type { DocumentPageState } from "./document-page-state";
+import { absentCellText } from "./model";
 
 interface DocumentViewProps {
-  title: string;
-  fields: { label: string; controller: TextController }[];
-  lines: readonly Model[];
+  state: DocumentPageState;
   confirmLabel: string;
-  statusText: string;
   onConfirm: () => void;
-  onCloseMenu: () => void;
   onBack: () => void;
 }
 
 /** The read-only document of the receive and issue screens: header fields, item table, two buttons. */
-export function DocumentView(props: DocumentViewProps) {
+export function DocumentView({ state, confirmLabel, onConfirm, onBack }: DocumentViewProps) {
+  useEntry(state);
+  const fields = [
+    { label: "Doc No.", controller: state.docNoController },
+    { label: "จาก", controller: state.fromController },
+    { label: "ไป", controller: state.toController },
+  ];
   return (
-    <div className="page" data-status={props.statusText}>
-      <TitleBar title={props.title} onBack={props.onBack} />
+    <div className="page" data-status={state.statusText}>
+      <TitleBar title={state.title} onBack={onBack} />
       <main className="document-body">
-        {props.fields.map(({ label, controller }) => (
+        {fields.map(({ label, controller }) => (
           <label key={label} className="field-row">
             <span className="field-label">{label}</span>
             <input className="field" type="text" readOnly tabIndex={-1} value={controller.text} />
@@ -36,7 +39,7 @@ export function DocumentView(props: DocumentViewProps) {
             </tr>
           </thead>
           <tbody>
-            {props.lines.map((line, index) => (
+            {state.lines.map((line, index) => (
               // Lines have no identity of their own; their order is the reply's.
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <tr key={index}>
@@ -46,10 +49,10 @@ export function DocumentView(props: DocumentViewProps) {
             ))}
           </tbody>
         </table>
-        <button type="button" className="main-button go confirm-gap" onClick={props.onConfirm}>
-          {props.confirmLabel}
+        <button type="button" className="main-button go confirm-gap" onClick={onConfirm}>
+          {confirmLabel}
         </button>
-        <button type="button" className="main-button stop" onClick={props.onCloseMenu}>
+        <button type="button" className="main-button stop" onClick={() => state.closeMenu()}>
           ยกเลิกปิดเมนู
         </button>
       </main>

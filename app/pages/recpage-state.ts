@@ -1,54 +1,19 @@
 import { receiptFields } from "../../contract/actions";
 import { judgeReply, replyStatusText } from "../../contract/replies";
 import { headerSelect, receiveLinesSelect } from "../../contract/selects";
-import { closeAppDialog, QuestionDialogState } from "../shell/dialogs";
-import { ScreenState } from "../shell/entry-state";
-import { TextController } from "../shell/text-controller";
+import { QuestionDialogState } from "../shell/dialogs";
 import { successToast } from "../shell/toast";
-import type { AppServices } from "./app-services";
 import { readHeaderRows } from "./document-header";
+import { DocumentPageState } from "./document-page-state";
 import { Model } from "./model";
 
-export class _RecPageState extends ScreenState {
+export class _RecPageState extends DocumentPageState {
+  protected readonly closeQuestion = "ต้องการจัดเก็บหรือไม่";
   readonly screen = "RecPage";
   readonly title = "รายละเอียดรับเข้า";
-  readonly docNoController = new TextController();
-  readonly fromController = new TextController();
-  readonly toController = new TextController();
-  userName: string | undefined;
   senderNo: string | null | undefined;
   branchFrom: string | null | undefined;
   branchTo: string | null | undefined;
-  lines: Model[] = [];
-  /** The text formed for the last receipt reply; kept for diagnosis, not shown. */
-  statusText = "";
-
-  constructor(
-    private readonly services: AppServices,
-    readonly docNo: string,
-  ) {
-    super();
-  }
-
-  override onScreen(): void {
-    this.services.sessions.open().then(
-      (store) => {
-        if (this.ended) return;
-        this.userName = store.read("username") ?? "";
-        this.redraw();
-        this._getCode().catch(() => {});
-        this._getModel().then(
-          (lines) => {
-            if (this.ended) return;
-            this.lines = lines;
-            this.redraw();
-          },
-          () => {},
-        );
-      },
-      () => {},
-    );
-  }
 
   /** Applies the rows in reply order, the last one winning; a row without a text to show stops there. */
   async _getCode(): Promise<void> {
@@ -111,17 +76,8 @@ export class _RecPageState extends ScreenState {
     );
   }
 
-  setStatus(message: string): void {
-    this.statusText = message;
-    this.redraw();
-  }
-
   _showOK(): void {
     this.services.toaster.show(successToast);
     this.services.stack.replaceTop(this.services.screens.homePage());
-  }
-
-  closeMenu(): void {
-    this.services.stack.openDialog(closeAppDialog(this.services.stack, "ต้องการจัดเก็บหรือไม่"));
   }
 }

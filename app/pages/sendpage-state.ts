@@ -1,55 +1,19 @@
 import { issueEventFields } from "../../contract/actions";
 import { judgeReply, replyStatusText } from "../../contract/replies";
 import { headerSelect, issueLinesSelect } from "../../contract/selects";
-import { closeAppDialog } from "../shell/dialogs";
-import { ScreenState } from "../shell/entry-state";
-import { TextController } from "../shell/text-controller";
 import { successToast } from "../shell/toast";
-import type { AppServices } from "./app-services";
 import { readHeaderRows } from "./document-header";
+import { DocumentPageState } from "./document-page-state";
 import { Model } from "./model";
 
-export class _SendPageState extends ScreenState {
+export class _SendPageState extends DocumentPageState {
+  protected readonly closeQuestion = "ยืนยันการปิดเมนู";
   readonly screen = "SendPage";
   readonly title = "รายละเอียดนำจ่าย";
-  readonly docNoController = new TextController();
-  readonly fromController = new TextController();
-  readonly toController = new TextController();
-  userName: string | undefined;
   stockType: string | undefined;
   branchTo: string | undefined;
-  lines: Model[] = [];
   stockNo: string | undefined;
-  /** The text formed for the last confirmation reply; kept for diagnosis, not shown. */
-  statusText = "";
   #confirming = false;
-
-  constructor(
-    private readonly services: AppServices,
-    readonly docNo: string,
-  ) {
-    super();
-  }
-
-  override onScreen(): void {
-    this.services.sessions.open().then(
-      (store) => {
-        if (this.ended) return;
-        this.userName = store.read("username") ?? "";
-        this.redraw();
-        this._getCode().catch(() => {});
-        this._getModel().then(
-          (lines) => {
-            if (this.ended) return;
-            this.lines = lines;
-            this.redraw();
-          },
-          () => {},
-        );
-      },
-      () => {},
-    );
-  }
 
   /**
    * Fills the fields row by row, the last row winning. The number, stock type and receiving branch are taken
@@ -115,17 +79,8 @@ export class _SendPageState extends ScreenState {
       });
   }
 
-  setStatus(message: string): void {
-    this.statusText = message;
-    this.redraw();
-  }
-
   _showOK(): void {
     this.services.toaster.show(successToast);
     this.services.stack.push(this.services.screens.signPage());
-  }
-
-  closeMenu(): void {
-    this.services.stack.openDialog(closeAppDialog(this.services.stack, "ยืนยันการปิดเมนู"));
   }
 }

@@ -8,6 +8,7 @@ import { successToast } from "../shell/toast";
 import type { AppServices } from "./app-services";
 
 /** Holds the one encoding the signature screen needs. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the screen calls it by this name, as its peers do
 export class ImageSharedPrefs {
   static base64String(bytes: Uint8Array): string {
     return encodeBase64(bytes);
