@@ -65,6 +65,7 @@ test("scan a vehicle document, issue it, sign, and see the printed form", async 
     )
     .toEqual([document.stockType, document.branchTo.code, document.stockNo]);
 
+  await page.screenshot({ path: "test-results/issue-document.png" });
   await topScreen(page).getByRole("button", { name: "ยืนยันรับสินค้า" }).click();
   await expect(page.getByRole("status")).toHaveText("บันทึกข้อมูลเรียบร้อยแล้ว");
   await expectScreen(page, "SignPage");
@@ -83,6 +84,7 @@ test("scan a vehicle document, issue it, sign, and see the printed form", async 
   await drawWithMouse(page, origin, [mouseStroke]);
   await drawWithTouch(await page.context().newCDPSession(page), origin, [touchStroke]);
 
+  await page.screenshot({ path: "test-results/signature.png" });
   await topScreen(page).getByRole("button", { name: "ยืนยันรับสินค้า" }).click();
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("ต้องการจัดเก็บหรือไม่");
