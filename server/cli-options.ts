@@ -16,6 +16,8 @@ export interface StartOptions {
   tlsCert: string | null;
   tlsKey: string | null;
   upstream: string | null;
+  /** Serve dist/app/ as it stands, built or not. */
+  noBuild: boolean;
   help: boolean;
 }
 
@@ -26,6 +28,7 @@ export const startUsage = `Usage: npm start -- [options]
   --tls-cert FILE   certificate (PEM) for HTTPS, with --tls-key
   --tls-key FILE    private key (PEM) for HTTPS, with --tls-cert
   --upstream URL    forward the gateway and print paths to this company server instead of a database
+  --no-build        serve dist/app/ as it is, without building the app when its sources are newer
 Environment: DEMO_PASSWORD, the demo user's password in a new database (random when unset).`;
 
 const valued = ["port", "host", "db", "tls-cert", "tls-key", "upstream"] as const;
@@ -63,7 +66,7 @@ export function readFlags(
 }
 
 export function parseStartOptions(args: readonly string[]): StartOptions {
-  const { values, positional } = readFlags(args, valued, ["help"]);
+  const { values, positional } = readFlags(args, valued, ["help", "no-build"]);
   if (positional.length > 0) throw new UsageError(`unexpected argument ${positional[0]}`);
   const get = (name: Valued) => values.get(name) ?? null;
   const portText = get("port");
@@ -90,6 +93,7 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
     tlsCert,
     tlsKey,
     upstream,
+    noBuild: values.has("no-build"),
     help: values.has("help"),
   };
 }

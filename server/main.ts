@@ -23,7 +23,7 @@ async function openDatabase(file: string): Promise<{ store: GatewayStore; demoPa
 const logLevel = process.env.LOG_LEVEL ?? "info";
 
 async function start(options: StartOptions): Promise<void> {
-  if (appNeedsBuild(defaultAppDir, appSources)) {
+  if (!options.noBuild && appNeedsBuild(defaultAppDir, appSources)) {
     console.log("Building the app…");
     await buildApp();
   }

@@ -12,7 +12,6 @@ import {
   uploadSignatureFields,
 } from "../../contract";
 import {
-  type DemoDocument,
   demoOpenTtDocuments,
   demoOpenVehicleDocuments,
   demoReceivedDocuments,
@@ -21,6 +20,7 @@ import {
   otherUser,
 } from "../../server/demo-data";
 import {
+  demoReceipt,
   demoUser,
   edgeDocs,
   peek,
@@ -62,14 +62,7 @@ const done = { status: 200, body: "0" };
 const outcome = (r: { status: number; body: string }) => ({ status: r.status, body: r.body });
 
 const tt = demoOpenTtDocuments[0]!;
-const receiptOf = (d: DemoDocument, userName: string = demoUser.userName) =>
-  receiptFields({
-    stockNo: d.stockNo,
-    senderNo: d.senderNo,
-    branchFrom: d.branchFrom.code,
-    branchTo: d.branchTo.code,
-    userName,
-  });
+const receiptOf = demoReceipt;
 
 describe("issue event (eventtranfapp)", () => {
   it("records an event for the user's open document, each time it is sent", async () => {

@@ -5,11 +5,11 @@ import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { PNG } from "pngjs";
 import { encodeFormBody, encodeQueryComponent } from "../../app/data/wire-encoding";
-import { type FormFields, gatewayPath, selectQueryPrefix } from "../../contract";
+import { type FormFields, gatewayPath, receiptFields, selectQueryPrefix } from "../../contract";
 import { buildServer, type ServerOptions } from "../../server/app";
 import { openSqliteStore } from "../../server/db/sqlite";
 import type { GatewayStore, SeedData } from "../../server/db/store";
-import { demoSeed, demoUser } from "../../server/demo-data";
+import { type DemoDocument, demoSeed, demoUser } from "../../server/demo-data";
 import { hashPassword } from "../../server/passwords";
 
 export const demoPassword = "demo-pass-2569";
@@ -178,4 +178,15 @@ export function signaturePng(width = 320, height = 160): Buffer {
     }
   }
   return PNG.sync.write(png);
+}
+
+/** The receipt post the receive screen sends for a demo document, from its header values. */
+export function demoReceipt(d: DemoDocument, userName: string = demoUser.userName): FormFields {
+  return receiptFields({
+    stockNo: d.stockNo,
+    senderNo: d.senderNo,
+    branchFrom: d.branchFrom.code,
+    branchTo: d.branchTo.code,
+    userName,
+  });
 }

@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { defaultDbFile, parseStartOptions, UsageError } from "../../server/cli-options";
+
+const defaults = {
+  port: 8080,
+  host: "127.0.0.1",
+  db: defaultDbFile,
+  tlsCert: null,
+  tlsKey: null,
+  upstream: null,
+  noBuild: false,
+  help: false,
+};
+
+describe("start options", () => {
+  it.each([
+    [[], {}],
+    [["--port", "0"], { port: 0 }],
+    [["--port=9000", "--db=x.sqlite"], { port: 9000, db: "x.sqlite" }],
+    [
+      ["--host", "0.0.0.0", "--tls-cert", "c.pem", "--tls-key", "k.pem"],
+      { host: "0.0.0.0", tlsCert: "c.pem", tlsKey: "k.pem" },
+    ],
+    [["--upstream", "https://erp.example.co.th/"], { upstream: "https://erp.example.co.th/" }],
+    [["--no-build", "--help"], { noBuild: true, help: true }],
+  ])("%j", (args, expected) => {
+    expect(parseStartOptions(args)).toEqual({ ...defaults, ...expected });
+  });
+
+  it.each([
+    [["--port", "80a"], /--port/],
+    [["--port", "70000"], /--port/],
+    [["--port", "-1"], /--port/],
+    [["--port"], /needs a value/],
+    [["--port", "--db", "x"], /needs a value/],
+    [["--port", "1", "--port", "2"], /twice/],
+    [["--tls-cert", "c.pem"], /go together/],
+    [["--upstream", "not a url"], /not a URL/],
+    [["--upstream", "http://x", "--db", "y"], /exclude/],
+    [["--verbose"], /unknown option/],
+    [["extra"], /unexpected argument/],
+  ])("refuses %j", (args, message) => {
+    expect(() => parseStartOptions(args)).toThrow(UsageError);
+    expect(() => parseStartOptions(args)).toThrow(message);
+  });
+});

@@ -1,0 +1,149 @@
+import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { request } from "node:https";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createGateway } from "../../app/data/gateway";
+import { gatewayPath, loginSelect, printFormImagePath, printFormScriptPath } from "../../contract";
+import { repoRoot } from "../../server/app-build";
+import { tempDir } from "./fixture";
+
+interface Started {
+  child: ChildProcessWithoutNullStreams;
+  message: string;
+}
+
+/** Starts `npm start -- ARGS` and waits for its start message. */
+function start(args: string[], env: Record<string, string> = {}): Promise<Started> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(repoRoot, "server/main.ts"), "--no-build", ...args],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, LOG_LEVEL: "silent", DEMO_PASSWORD: "", ...env },
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => {
+      out += d;
+      // The message ends with the demo login or with the documents link; wait for the whole block.
+      if (
+        /Demo documents[^\n]*\n( {2}\S+\n)+/.test(out) &&
+        (!out.includes("New database") || out.includes("passwd demo"))
+      ) {
+        resolve({ child, message: out });
+      }
+    });
+    child.stderr.on("data", (d: Buffer) => (err += d));
+    child.on("exit", (code) => reject(new Error(`exited with ${code}: ${err}`)));
+  });
+}
+
+function stop(child: ChildProcessWithoutNullStreams): Promise<number | null> {
+  return new Promise((resolve) => {
+    child.removeAllListeners("exit");
+    child.once("exit", (code) => resolve(code));
+    child.kill("SIGTERM");
+  });
+}
+
+const urlsIn = (message: string) => [...message.matchAll(/^ {2}(https?:\/\/\S+)$/gm)].map((m) => m[1]!);
+
+let dir: ReturnType<typeof tempDir>;
+beforeAll(() => {
+  dir = tempDir();
+});
+afterAll(() => dir.remove());
+
+describe("npm start", () => {
+  it("creates a demo database at first start, prints its login once, and stops on SIGTERM", async () => {
+    const db = join(dir.dir, "data", "new.sqlite");
+    const first = await start(["--port", "0", "--db", db], { DEMO_PASSWORD: "first-start-pw" });
+    expect(first.message).toContain("password:  first-start-pw");
+    const urls = urlsIn(first.message);
+    expect(urls.some((u) => u.endsWith("/documents"))).toBe(true);
+    const app = urls.find((u) => u.startsWith("http://127.0.0.1:") && u.endsWith("/"))!;
+    const gateway = createGateway({
+      www: new URL(gatewayPath, app).href,
+      printFormScriptUrl: new URL(printFormScriptPath, app).href,
+      printFormImageUrl: new URL(printFormImagePath, app).href,
+    });
+    expect(await gateway.dbSelect(loginSelect("demo", "first-start-pw"))).toEqual([
+      { username: "demo", senderno: "S001" },
+    ]);
+    expect((await fetch(new URL("/documents", app))).status).toBe(200);
+    expect(await stop(first.child)).toBe(0);
+
+    const second = await start(["--port", "0", "--db", db], { DEMO_PASSWORD: "ignored-now" });
+    expect(second.message).not.toContain("password");
+    expect(second.message).not.toContain("ignored-now");
+    expect(await stop(second.child)).toBe(0);
+  });
+
+  it("makes a random demo password when none is set", async () => {
+    const started = await start(["--port", "0", "--db", join(dir.dir, "random.sqlite")]);
+    expect(started.message).toMatch(/password: {2}[a-z0-9]{12}\n/);
+    await stop(started.child);
+  });
+
+  it("refuses bad options with the usage text", async () => {
+    await expect(start(["--port", "x"])).rejects.toThrow(/exited with 2[\s\S]*Usage: npm start/);
+  });
+
+  let haveOpenssl = true;
+  try {
+    execFileSync("openssl", ["version"], { stdio: "ignore" });
+  } catch {
+    haveOpenssl = false;
+  }
+  it.skipIf(!haveOpenssl)("serves HTTPS with --tls-cert and --tls-key", async () => {
+    const key = join(dir.dir, "key.pem");
+    const cert = join(dir.dir, "cert.pem");
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+        "-days",
+        "1",
+        "-subj",
+        "/CN=localhost",
+      ],
+      { stdio: "ignore" },
+    );
+    const started = await start([
+      "--port",
+      "0",
+      "--db",
+      join(dir.dir, "tls.sqlite"),
+      "--tls-cert",
+      cert,
+      "--tls-key",
+      key,
+    ]);
+    const url = urlsIn(started.message).find((u) => u.startsWith("https://127.0.0.1:"))!;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        new URL("/config.json", url),
+        { ca: readFileSync(cert), servername: "localhost", checkServerIdentity: () => undefined },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(200);
+    await stop(started.child);
+  });
+});

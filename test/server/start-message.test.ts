@@ -1,0 +1,67 @@
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { appNeedsBuild } from "../../server/app-build";
+import { appUrls, startMessage } from "../../server/start-message";
+import { tempDir } from "./fixture";
+
+describe("start message", () => {
+  it("lists the local addresses, the documents page and a new database's demo login", () => {
+    const urls = appUrls("127.0.0.1", 8080, false);
+    expect(urls).toEqual(["http://localhost:8080/", "http://127.0.0.1:8080/"]);
+    const text = startMessage({
+      urls,
+      documentsPath: "/documents",
+      dbFile: "data/gateway.sqlite",
+      upstream: null,
+      demoLogin: { userName: "demo", password: "pw-123" },
+      secure: false,
+      host: "127.0.0.1",
+    });
+    for (const line of [...urls, "http://127.0.0.1:8080/documents", "demo", "pw-123"])
+      expect(text).toContain(line);
+    expect(text).not.toContain("HTTPS");
+  });
+
+  it("lists every interface for a wildcard address, and tells to use HTTPS for phones", () => {
+    const urls = appUrls("0.0.0.0", 8443, false);
+    expect(urls).toContain("http://127.0.0.1:8443/");
+    expect(urls[0]).toBe("http://localhost:8443/");
+    const text = startMessage({
+      urls,
+      documentsPath: null,
+      dbFile: null,
+      upstream: "https://erp.example",
+      demoLogin: null,
+      secure: false,
+      host: "0.0.0.0",
+    });
+    expect(text).toContain("forwarding to https://erp.example");
+    expect(text).toContain("HTTPS");
+    expect(text).not.toContain("password");
+    expect(appUrls("0.0.0.0", 8443, true).every((u) => u.startsWith("https://"))).toBe(true);
+    expect(appUrls("::1", 80, false)).toEqual(["http://[::1]:80/"]);
+  });
+});
+
+describe("whether the app needs building", () => {
+  let remove = () => {};
+  afterEach(() => remove());
+
+  it("builds when the built page is missing or older than any source", () => {
+    const t = tempDir();
+    remove = t.remove;
+    const built = join(t.dir, "dist");
+    const sources = join(t.dir, "app");
+    mkdirSync(join(sources, "pages"), { recursive: true });
+    const source = join(sources, "pages", "x.ts");
+    writeFileSync(source, "");
+    expect(appNeedsBuild(built, [sources])).toBe(true);
+    mkdirSync(built);
+    writeFileSync(join(built, "index.html"), "");
+    utimesSync(source, new Date(2026, 0, 1), new Date(2026, 0, 1));
+    expect(appNeedsBuild(built, [sources, join(t.dir, "missing")])).toBe(false);
+    utimesSync(source, new Date(), new Date(Date.now() + 60_000));
+    expect(appNeedsBuild(built, [sources])).toBe(true);
+  });
+});
