@@ -39,6 +39,11 @@ export interface GuardLimits {
 export function installGuards(app: FastifyInstance, limits: GuardLimits): void {
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, "not found"));
+  // Replies are what their content-type says; a browser must not sniff a refusal or a row into a script.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    return payload;
+  });
   app.addHook("onRequest", async (request, reply) => {
     if (Buffer.byteLength(request.raw.url ?? "") > limits.urlBytes) {
       return sendError(reply, 414, "the URL is too long");
