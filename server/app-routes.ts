@@ -1,11 +1,12 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../contract";
 import type { GatewayStore } from "./db/store";
 import { demoDocuments, demoUser } from "./demo-data";
-import { documentsPage } from "./documents-page";
+import { documentsPage, pageFontPath, pageFonts } from "./documents-page";
 import { sendError } from "./http-guards";
 
 export const documentsPagePath = "/documents";
@@ -42,6 +43,14 @@ export function registerAppRoutes(app: FastifyInstance, appDir: string | null): 
 }
 
 export function registerDocumentsPage(app: FastifyInstance, store: GatewayStore): void {
+  const require = createRequire(import.meta.url);
+  for (const name of pageFonts) {
+    const file = require.resolve(`@fontsource/sarabun/files/${name}.woff2`);
+    app.get(`${pageFontPath}${name}.woff2`, async (_request, reply) => {
+      reply.header("cache-control", "public, max-age=86400");
+      return reply.type("font/woff2").send(readFileSync(file));
+    });
+  }
   app.get(documentsPagePath, async (_request, reply) => {
     const docs = await store.documents(demoDocuments.map((d) => d.stockNo));
     if (docs.length === 0) return sendError(reply, 404, "this database holds no demo documents");

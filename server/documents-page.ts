@@ -66,9 +66,27 @@ async function documentHtml(doc: DocumentView): Promise<string> {
 </article>`;
 }
 
+/** The Sarabun faces the page loads, so that Thai prints the same from any computer, fonts installed or not. */
+export const pageFonts = [
+  "sarabun-thai-400-normal",
+  "sarabun-thai-700-normal",
+  "sarabun-latin-400-normal",
+  "sarabun-latin-700-normal",
+];
+export const pageFontPath = "/documents/fonts/";
+
+const fontFaces = pageFonts
+  .map((name) => {
+    const [, subset, weight] = name.split("-");
+    const family = subset === "thai" ? "DocSarabunThai" : "DocSarabunLatin";
+    return `@font-face{font-family:${family};font-weight:${weight};font-display:swap;src:url(${pageFontPath}${name}.woff2) format("woff2")}`;
+  })
+  .join("\n");
+
 const style = `
+${fontFaces}
 *{box-sizing:border-box}
-body{margin:0;padding:16px;font-family:Sarabun,"Noto Sans Thai","Leelawadee UI",Tahoma,sans-serif;color:#000;background:#f2f2f2}
+body{margin:0;padding:16px;font-family:DocSarabunThai,DocSarabunLatin,"Noto Sans Thai",Tahoma,sans-serif;color:#000;background:#f2f2f2}
 .intro,.doc{max-width:190mm;margin:0 auto 16px;background:#fff;padding:16px;border-radius:6px}
 h1{font-size:1.4rem;margin:0 0 8px}
 h2{font-size:1.3rem;margin:0 0 8px}
@@ -84,7 +102,7 @@ figcaption{font-family:monospace;font-size:.9rem}
 table{width:100%;border-collapse:collapse;margin-top:12px}
 th,td{border:1px solid #000;padding:6px 7px;text-align:left;font-weight:bold;word-break:break-word}
 th{color:#0010C5}
-.n{text-align:right;white-space:nowrap}
+.n{text-align:right;white-space:nowrap;width:1%}
 .signs{display:flex;gap:24px;margin-top:40px}
 .signs div{flex:1;border-top:1px dotted #000;padding-top:4px;text-align:center}
 @media (max-width:480px){body{padding:8px}.intro ul{columns:1}.qr{width:100%;max-width:none}.qr svg{max-width:60vw;margin:0 auto}}
@@ -101,7 +119,7 @@ export async function documentsPage(docs: DocumentView[], info: DocumentsPageInf
     .map(
       (d) =>
         `<li><a href="#${escapeHtml(d.stockNo)}-${escapeHtml(d.stockType)}">${escapeHtml(d.stockNo)}</a>` +
-        ` ${escapeHtml(d.stockType)} ${d.recDate === "" ? "" : "(รับแล้ว)"}</li>`,
+        ` ${escapeHtml(d.stockType)} ผู้ส่ง ${escapeHtml(d.senderNo)}${d.recDate === "" ? "" : " (รับแล้ว)"}</li>`,
     )
     .join("");
   return `<!doctype html>
@@ -115,7 +133,7 @@ export async function documentsPage(docs: DocumentView[], info: DocumentsPageInf
 <body>
 <section class="intro">
 <h1>เอกสารโอนย้ายสินค้าตัวอย่าง</h1>
-<p>สแกน QR code ของเอกสารด้วยแอป ในเมนูรับสินค้าหรือจ่ายสินค้า เอกสารที่แอปเปิดได้คือเอกสารของผู้ส่งที่เข้าสู่ระบบ และยังไม่ได้รับสินค้า: ${users}</p>
+<p>สแกน QR code ของเอกสารด้วยแอป ในเมนูรับสินค้าหรือจ่ายสินค้า แอปเปิดได้เฉพาะเอกสารที่ยังไม่ได้รับสินค้า ของผู้ส่งที่เข้าสู่ระบบ: ${users}</p>
 <ul>${index}</ul>
 </section>
 ${articles.join("\n")}

@@ -86,6 +86,18 @@ describe("the documents page", () => {
     expect(html).toContain(demoUser.userName);
   });
 
+  it("brings its own Thai font, so that it prints the same from any computer", async () => {
+    const html = (await server.app.inject("/documents")).body;
+    const fonts = [...html.matchAll(/url\((\/documents\/fonts\/[^)]+)\)/g)].map((m) => m[1]!);
+    expect(fonts).toContain("/documents/fonts/sarabun-thai-400-normal.woff2");
+    for (const font of fonts) {
+      const reply = await server.app.inject(font);
+      expect(reply.headers["content-type"]).toBe("font/woff2");
+      expect(reply.rawPayload.subarray(0, 4).toString("latin1")).toBe("wOF2");
+    }
+    expect((await server.app.inject("/documents/fonts/../../package.json")).statusCode).toBe(404);
+  });
+
   it("shows a document's state as it is now", async () => {
     const doc = demoOpenTtDocuments[2]!;
     const article = async () =>
