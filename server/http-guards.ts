@@ -51,12 +51,12 @@ export function installGuards(app: FastifyInstance, limits: GuardLimits): void {
   });
 }
 
-const otherMethods = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"] as const;
+const knownMethods = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"] as const;
 
 /** Answers 405 with an Allow header for every method the path does not serve. */
 export function refuseOtherMethods(app: FastifyInstance, url: string, allowed: readonly string[]): void {
   const allow = allowed.includes("GET") && !allowed.includes("HEAD") ? [...allowed, "HEAD"] : [...allowed];
-  const refused = otherMethods.filter((m) => !allow.includes(m));
+  const refused = knownMethods.filter((m) => !allow.includes(m));
   app.route({
     method: refused,
     url,

@@ -4,8 +4,9 @@ import type { DocumentView, GatewayStore, LoginCandidate, Receipt, Row, SeedData
 
 /**
  * The SQLite backend: one database file in WAL mode, so that readers never wait for the one writer.
- * Statements stick to SQL that MariaDB, PostgreSQL and SQL Server accept as well (concat, case, scalar
- * sub-selects, explicit joins), apart from the few marked where SQLite's own form is needed.
+ * The schema is SQLite's own; the statements stick to SQL that MariaDB, PostgreSQL and SQL Server
+ * accept as well (concat, case, scalar sub-selects, explicit joins), so that another backend can
+ * start from them.
  */
 
 // tblmststock is keyed by number and stock type together: the app's lookups join lines on both.
