@@ -53,18 +53,20 @@ export function StartPage({ state }: { state: _StartPageState }) {
             onChange={(e) => state.userNameController.set(e.target.value)}
           />
         </label>
-        <label className="start-field password-field">
-          <span className="visually-hidden">รหัสผ่าน</span>
-          <input
-            type={state.passwordHidden ? "password" : "text"}
-            className="outlined"
-            placeholder="รหัสผ่าน"
-            autoComplete="current-password"
-            autoCapitalize="off"
-            spellCheck={false}
-            value={state.passwordController.text}
-            onChange={(e) => state.passwordController.set(e.target.value)}
-          />
+        <div className="start-field password-field">
+          <label>
+            <span className="visually-hidden">รหัสผ่าน</span>
+            <input
+              type={state.passwordHidden ? "password" : "text"}
+              className="outlined"
+              placeholder="รหัสผ่าน"
+              autoComplete="current-password"
+              autoCapitalize="off"
+              spellCheck={false}
+              value={state.passwordController.text}
+              onChange={(e) => state.passwordController.set(e.target.value)}
+            />
+          </label>
           <button
             type="button"
             className="icon-button visibility-toggle"
@@ -74,7 +76,7 @@ export function StartPage({ state }: { state: _StartPageState }) {
           >
             {state.passwordHidden ? <EyeIcon color="#000" /> : <EyeOffIcon color="#9e9e9e" />}
           </button>
-        </label>
+        </div>
         <button type="button" className="main-button go login-button" onClick={() => state.logIn()}>
           เข้าสู่ระบบ
         </button>

@@ -166,7 +166,10 @@ class ScanRun {
     try {
       text = await decodePhoto(file, await this.decoder, this.grabber);
     } catch (error) {
-      return this.finish({ error: asError(error) });
+      // The photo was the way round a camera that cannot be used; without a decoder that way is closed too.
+      return this.finish({
+        error: new ScannerPlatformError("The photo could not be read", { cause: error }),
+      });
     }
     if (text !== null) this.finish({ text });
     else this.finish({ error: new ScannerPlatformError("The chosen photo holds no readable QR code") });

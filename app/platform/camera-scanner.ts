@@ -20,6 +20,8 @@ export interface CameraScanner {
 // The overlay covers the whole page and owns the camera, so two scans at once would fight over both.
 let scanRunning = false;
 let cancelRunning: (() => void) | null = null;
+// A back press that comes while the scanner's code is still loading: the scan ends as soon as it can.
+let cancelledBeforeStart = false;
 
 /** The running scan says how to cancel it, so that the back control can. */
 export function setRunningScanCancel(cancel: (() => void) | null): void {
@@ -32,8 +34,10 @@ export function createCameraScanner(): CameraScanner {
     async scan(settings) {
       if (scanRunning) throw new Error("A camera scan is already running");
       scanRunning = true;
+      cancelledBeforeStart = false;
       try {
         const { runCameraScan } = await import("./camera-scanner-session");
+        if (cancelledBeforeStart) return "";
         return await runCameraScan(settings);
       } finally {
         scanRunning = false;
@@ -42,7 +46,8 @@ export function createCameraScanner(): CameraScanner {
     },
     cancelRunningScan() {
       if (!scanRunning) return false;
-      cancelRunning?.();
+      if (cancelRunning) cancelRunning();
+      else cancelledBeforeStart = true;
       return true;
     },
   };

@@ -1,6 +1,6 @@
 import { drawStrokes, type Pen, paintSignature } from "./signature-export";
 import type { SignaturePadController, StrokePoint } from "./signature-pad";
-import { clipSegment, isInsidePad } from "./signature-pad-clip";
+import { clipSegment, isInsidePad, visibleStrokes } from "./signature-pad-clip";
 import { PadListeners } from "./signature-pad-listeners";
 
 /** One pointer's contact with the pad, from pointerdown to pointerup. */
@@ -109,7 +109,12 @@ export class CanvasSignaturePad implements SignaturePadController {
 
   async exportPng(): Promise<Uint8Array | null> {
     // Painted at once, so strokes drawn while the encoding runs do not leak into this export.
-    const image = paintSignature(this.strokes, this.pen, (width, height) => {
+    // Before the pad has a size there is nothing it hides; once it has one, only what it shows is exported.
+    const strokes =
+      this.cssWidth > 0 && this.cssHeight > 0
+        ? visibleStrokes(this.strokes, this.cssWidth, this.cssHeight)
+        : this.strokes;
+    const image = paintSignature(strokes, this.pen, (width, height) => {
       const canvas = document.createElement("canvas");
       canvas.width = width;
       canvas.height = height;

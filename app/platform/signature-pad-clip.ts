@@ -49,3 +49,39 @@ export function clipSegment(
     t === 0 ? a : t === 1 ? b : { x: clamp(a.x + t * dx, 0, width), y: clamp(a.y + t * dy, 0, height) };
   return [at(t0), at(t1)];
 }
+
+/**
+ * The strokes as far as the pad shows them: each cut to [0, width] × [0, height], a stroke that leaves and
+ * re-enters becoming two. A pad made smaller keeps every point, but exports only what it still shows.
+ */
+export function visibleStrokes(
+  strokes: readonly StrokePoint[][],
+  width: number,
+  height: number,
+): StrokePoint[][] {
+  const visible: StrokePoint[][] = [];
+  for (const stroke of strokes) {
+    if (stroke.length === 1) {
+      if (isInsidePad(stroke[0]!, width, height)) visible.push([stroke[0]!]);
+      continue;
+    }
+    let run: StrokePoint[] = [];
+    for (let i = 1; i < stroke.length; i++) {
+      const clipped = clipSegment(stroke[i - 1]!, stroke[i]!, width, height);
+      if (!clipped) {
+        if (run.length) visible.push(run);
+        run = [];
+        continue;
+      }
+      const [a, b] = clipped;
+      const last = run.at(-1);
+      if (!last || last.x !== a.x || last.y !== a.y) {
+        if (run.length) visible.push(run);
+        run = [a];
+      }
+      run.push(b);
+    }
+    if (run.length) visible.push(run);
+  }
+  return visible;
+}

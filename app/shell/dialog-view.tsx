@@ -1,4 +1,4 @@
-import { type MouseEvent, type SyntheticEvent, useEffect, useRef } from "react";
+import { type MouseEvent, type SyntheticEvent, useEffect, useId, useRef } from "react";
 import { MessageDialogState, QuestionDialogState } from "./dialogs";
 import type { DialogState } from "./entry-state";
 import { useEntry } from "./use-entry";
@@ -8,6 +8,7 @@ export function DialogView({ state }: { state: DialogState }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEntry(state);
   const closable = state as QuestionDialogState | MessageDialogState;
+  const id = useId();
 
   useEffect(() => {
     const dialog = ref.current;
@@ -26,20 +27,31 @@ export function DialogView({ state }: { state: DialogState }) {
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the Escape key is handled by the dialog's cancel event
-    <dialog ref={ref} className="dialog" onClick={onBackdrop} onCancel={onCancel}>
+    <dialog
+      ref={ref}
+      className="dialog"
+      onClick={onBackdrop}
+      onCancel={onCancel}
+      aria-labelledby={state instanceof QuestionDialogState ? `${id}-title` : undefined}
+      aria-describedby={`${id}-text`}
+    >
       <div className="dialog-content">
-        {state instanceof QuestionDialogState && <QuestionContent state={state} />}
-        {state instanceof MessageDialogState && <MessageContent state={state} />}
+        {state instanceof QuestionDialogState && <QuestionContent state={state} id={id} />}
+        {state instanceof MessageDialogState && <MessageContent state={state} id={id} />}
       </div>
     </dialog>
   );
 }
 
-function QuestionContent({ state }: { state: QuestionDialogState }) {
+function QuestionContent({ state, id }: { state: QuestionDialogState; id: string }) {
   return (
     <>
-      <h2 className={state.emphasisedTitle ? "dialog-title emphasised" : "dialog-title"}>{state.title}</h2>
-      <p className="dialog-text">{state.question}</p>
+      <h2 id={`${id}-title`} className={state.emphasisedTitle ? "dialog-title emphasised" : "dialog-title"}>
+        {state.title}
+      </h2>
+      <p id={`${id}-text`} className="dialog-text">
+        {state.question}
+      </p>
       <div className="dialog-actions">
         <button type="button" className="dialog-button cancel" onClick={() => state.close()}>
           ยกเลิก
@@ -52,10 +64,12 @@ function QuestionContent({ state }: { state: QuestionDialogState }) {
   );
 }
 
-function MessageContent({ state }: { state: MessageDialogState }) {
+function MessageContent({ state, id }: { state: MessageDialogState; id: string }) {
   return (
     <>
-      <p className="dialog-text">{state.message}</p>
+      <p id={`${id}-text`} className="dialog-text">
+        {state.message}
+      </p>
       <div className="dialog-actions end">
         <button type="button" className="dialog-button go" onClick={() => state.close()}>
           {state.buttonLabel}

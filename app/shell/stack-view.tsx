@@ -27,7 +27,8 @@ export function StackView({ stack, views }: { stack: ScreenStack; views: ScreenV
       {entries.map((entry, index) => {
         const isTop = index === entries.length - 1;
         if (entry.state instanceof DialogState) {
-          return <DialogView key={entry.id} state={entry.state} />;
+          // A dialog that a later screen covers is not drawn (nor modal) until that screen has gone.
+          return index > visibleScreen ? <DialogView key={entry.id} state={entry.state} /> : null;
         }
         const View = views[entry.state.screen];
         if (!View) throw new Error(`no view for ${entry.state.screen}`);

@@ -175,7 +175,7 @@ for (const ratio of [1, 2, 3]) {
   });
 }
 
-test("a resized pad keeps its strokes and redraws them, also those it hid while smaller", async ({
+test("a resized pad keeps its strokes, exports only what it shows, and redraws the rest when it grows", async ({
   page,
 }) => {
   const origin = await openPad(page);
@@ -192,7 +192,9 @@ test("a resized pad keeps its strokes and redraws them, also those it hid while 
   expect(await page.evaluate(() => window.pad.isEmpty())).toBe(false);
   expect(await page.evaluate(() => window.padPixel(90, 60))).toEqual([0, 0, 0, 255]);
   const whileSmall = await exportedPng(page);
-  expect([whileSmall!.width, whileSmall!.height]).toEqual([before!.width, before!.height]);
+  // What lies past the narrowed pad's edge is not shown, so it is not exported either.
+  expect(whileSmall!.width).toBeLessThan(before!.width);
+  expect(whileSmall!.width).toBeLessThanOrEqual(200 + 6);
 
   await resizeTo(350);
   // The line out to x = 300 lay past the narrow pad's edge; it is drawn again now that it fits.

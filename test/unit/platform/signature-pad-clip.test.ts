@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { StrokePoint } from "../../../app/platform/signature-pad";
-import { clipSegment } from "../../../app/platform/signature-pad-clip";
+import { clipSegment, visibleStrokes } from "../../../app/platform/signature-pad-clip";
 
 const p = (x: number, y: number): StrokePoint => ({ x, y });
 
@@ -24,5 +24,25 @@ describe("clipSegment on a 100 × 50 pad", () => {
     expect(exit.x).toBe(100);
     expect(exit.y).toBeGreaterThan(0.7);
     expect(exit.y).toBeLessThan(10.9);
+  });
+});
+
+describe("visibleStrokes on a 100 × 50 pad", () => {
+  const p = (x: number, y: number): StrokePoint => ({ x, y });
+  it.each([
+    ["a stroke inside stays whole", [[p(10, 10), p(20, 20), p(30, 10)]], [[p(10, 10), p(20, 20), p(30, 10)]]],
+    ["a dot inside stays, one outside goes", [[p(5, 5)], [p(150, 5)]], [[p(5, 5)]]],
+    ["a stroke past the right edge is cut there", [[p(90, 10), p(110, 10)]], [[p(90, 10), p(100, 10)]]],
+    [
+      "a stroke that leaves and comes back becomes two",
+      [[p(90, 10), p(120, 10), p(120, 20), p(90, 20)]],
+      [
+        [p(90, 10), p(100, 10)],
+        [p(100, 20), p(90, 20)],
+      ],
+    ],
+    ["a stroke wholly outside goes", [[p(120, 10), p(130, 40)]], []],
+  ])("%s", (_, strokes, expected) => {
+    expect(visibleStrokes(strokes, 100, 50)).toEqual(expected);
   });
 });
