@@ -21,6 +21,7 @@ import { EndedView } from "./shell/ended-view";
 import { EyeIcon, EyeOffIcon } from "./shell/icons";
 import { ScreenStack } from "./shell/screen-stack";
 import { type ScreenViews, StackView } from "./shell/stack-view";
+import type { TextController } from "./shell/text-controller";
 import { ToastQueue } from "./shell/toast";
 import { ToastView } from "./shell/toast-view";
 import { useEntry } from "./shell/use-entry";
@@ -33,6 +34,30 @@ import "./styles.css";
 
 export { _StartPageState, login };
 
+/** An outlined field whose hint is both its placeholder and its label. Typed text is taken exactly. */
+function HintedField(props: {
+  hint: string;
+  type: string;
+  autoComplete: string;
+  controller: TextController;
+}) {
+  return (
+    <label>
+      <span className="visually-hidden">{props.hint}</span>
+      <input
+        type={props.type}
+        className="outlined"
+        placeholder={props.hint}
+        autoComplete={props.autoComplete}
+        autoCapitalize="off"
+        spellCheck={false}
+        value={props.controller.text}
+        onChange={(e) => props.controller.set(e.target.value)}
+      />
+    </label>
+  );
+}
+
 export function StartPage({ state }: { state: _StartPageState }) {
   useEntry(state);
   const toggleLabel = state.passwordHidden ? "แสดงรหัสผ่าน" : "ซ่อนรหัสผ่าน";
@@ -40,33 +65,21 @@ export function StartPage({ state }: { state: _StartPageState }) {
     <main className="start">
       <div className="start-column">
         <div className="logo-box" />
-        <label className="start-field">
-          <span className="visually-hidden">ผู้ใช้งาน</span>
-          <input
+        <div className="start-field">
+          <HintedField
+            hint="ผู้ใช้งาน"
             type="text"
-            className="outlined"
-            placeholder="ผู้ใช้งาน"
             autoComplete="username"
-            autoCapitalize="off"
-            spellCheck={false}
-            value={state.userNameController.text}
-            onChange={(e) => state.userNameController.set(e.target.value)}
+            controller={state.userNameController}
           />
-        </label>
+        </div>
         <div className="start-field password-field">
-          <label>
-            <span className="visually-hidden">รหัสผ่าน</span>
-            <input
-              type={state.passwordHidden ? "password" : "text"}
-              className="outlined"
-              placeholder="รหัสผ่าน"
-              autoComplete="current-password"
-              autoCapitalize="off"
-              spellCheck={false}
-              value={state.passwordController.text}
-              onChange={(e) => state.passwordController.set(e.target.value)}
-            />
-          </label>
+          <HintedField
+            hint="รหัสผ่าน"
+            type={state.passwordHidden ? "password" : "text"}
+            autoComplete="current-password"
+            controller={state.passwordController}
+          />
           <button
             type="button"
             className="icon-button visibility-toggle"
