@@ -9,18 +9,40 @@ import { type Bench, type BenchFigure, median } from "./harness";
 
 const rounds = 15;
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
+/** The same requests the screen makes, sent by hand from the page: what the wire alone costs, in ms. */
+function fetchAll(page: Page, requests: { url: string; init?: RequestInit }[]): Promise<number> {
+  return page.evaluate(async (all) => {
+    const start = performance.now();
+    await Promise.all(all.map(({ url, init }) => fetch(url, init).then((r) => r.arrayBuffer())));
+    return performance.now() - start;
+  }, requests);
 }
 
-/** The same requests the screen makes, sent by hand from the page: what the wire alone costs. */
-function fetchAll(page: Page, requests: { url: string; init?: RequestInit }[]) {
-  return page.evaluate(
-    (all) => Promise.all(all.map(({ url, init }) => fetch(url, init).then((r) => r.arrayBuffer()))),
-    requests,
-  );
+/**
+ * Clicks, then waits in the page until `shown` holds. `shown` runs in the page and gives the ms since the
+ * click event (window.benchClickedAt) once what it waits for is on screen, false before.
+ */
+async function clickUntil<A>(
+  page: Page,
+  click: () => Promise<void>,
+  shown: (arg: A) => number | false,
+  arg: A,
+): Promise<number> {
+  await page.evaluate(() => {
+    document.addEventListener("click", () => (window.benchClickedAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
+  await click();
+  const handle = await page.waitForFunction(shown, arg, { polling: 5 });
+  return (await handle.jsonValue()) as number;
+}
+
+declare global {
+  interface Window {
+    benchClickedAt: number;
+  }
 }
 
 const selectUrl = (origin: string, sql: string) => {
@@ -49,30 +71,26 @@ const bench: Bench = {
       const wire: number[] = [];
       for (let i = 0; i < rounds; i++) {
         toDocument.push(
-          await timed(async () => {
-            await topScreen(page).getByRole("button", { name: "ตกลง" }).click();
-            await page.waitForFunction(
-              (n) => {
-                const top = document.querySelector("[data-screen='SendPage'][data-top]");
-                return (
-                  top?.querySelectorAll("table.lines tbody tr").length === n &&
-                  (top.querySelector("input") as HTMLInputElement | null)?.value !== ""
-                );
-              },
-              doc.lines.length,
-              { polling: "raf" },
-            );
-          }),
+          await clickUntil(
+            page,
+            () => topScreen(page).getByRole("button", { name: "ตกลง" }).click(),
+            (n: number) => {
+              const top = document.querySelector("[data-screen='SendPage'][data-top]");
+              const shownAll =
+                top?.querySelectorAll("table.lines tbody tr").length === n &&
+                (top.querySelector("input") as HTMLInputElement | null)?.value !== "";
+              return shownAll ? performance.now() - window.benchClickedAt : false;
+            },
+            doc.lines.length,
+          ),
         );
         await page.goBack();
         await expectScreen(page, "ScanSend");
         wire.push(
-          await timed(() =>
-            fetchAll(page, [
-              { url: selectUrl(server.url, headerSelect(doc.stockNo, demoUser.userName)) },
-              { url: selectUrl(server.url, issueLinesSelect(doc.stockNo)) },
-            ]),
-          ),
+          await fetchAll(page, [
+            { url: selectUrl(server.url, headerSelect(doc.stockNo, demoUser.userName)) },
+            { url: selectUrl(server.url, issueLinesSelect(doc.stockNo)) },
+          ]),
         );
       }
 
@@ -94,41 +112,34 @@ const bench: Bench = {
       for (let i = 0; i < rounds; i++) {
         await topScreen(page).getByRole("button", { name: "ยืนยันรับสินค้า" }).click();
         toForm.push(
-          await timed(async () => {
-            await page.getByRole("dialog").getByRole("button", { name: "ยืนยัน" }).click();
-            await page.waitForFunction(
-              () => {
-                const img = document.querySelector<HTMLImageElement>("[data-top] img.form-image");
-                return img?.complete && img.naturalWidth > 0;
-              },
-              undefined,
-              { polling: "raf" },
-            );
-          }),
+          await clickUntil(
+            page,
+            () => page.getByRole("dialog").getByRole("button", { name: "ยืนยัน" }).click(),
+            () => {
+              const img = document.querySelector<HTMLImageElement>("[data-top] img.form-image");
+              return img?.complete && img.naturalWidth > 0
+                ? performance.now() - window.benchClickedAt
+                : false;
+            },
+            undefined,
+          ),
         );
         await page.goBack();
         await expectScreen(page, "SignPage");
       }
       const printWire: number[] = [];
       for (let i = 0; i < rounds; i++) {
+        const print = {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+          body: new URLSearchParams([
+            ["p_stockno", doc.stockNo],
+            ["p_reportno", doc.stockNo],
+          ]).toString(),
+        };
         printWire.push(
-          await timed(async () => {
-            const form = (fields: [string, string][]) => ({
-              method: "POST",
-              headers: { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
-              body: new URLSearchParams(fields).toString(),
-            });
-            await fetchAll(page, [
-              {
-                url: `${server.url}/Formspdf/printpointxx.php`,
-                init: form([
-                  ["p_stockno", doc.stockNo],
-                  ["p_reportno", doc.stockNo],
-                ]),
-              },
-            ]);
-            await fetchAll(page, [{ url: `${server.url}/Formspdf/PrintPointxx.png?v=${Date.now()}` }]);
-          }),
+          (await fetchAll(page, [{ url: `${server.url}/Formspdf/printpointxx.php`, init: print }])) +
+            (await fetchAll(page, [{ url: `${server.url}/Formspdf/PrintPointxx.png?v=${Date.now()}` }])),
         );
       }
       return [
