@@ -35,7 +35,7 @@ async function clickUntil<A>(
     });
   });
   await click();
-  const handle = await page.waitForFunction(shown, arg, { polling: 5 });
+  const handle = await page.waitForFunction(shown as (arg: unknown) => number | false, arg, { polling: 5 });
   return (await handle.jsonValue()) as number;
 }
 
