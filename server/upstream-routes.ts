@@ -1,13 +1,33 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { gatewayPath, printFormImagePath, printFormScriptPath } from "../contract";
-import { formBytes, readGatewayPost, readPrintPost, readSelect } from "./gateway-requests";
+import {
+  buildSelect,
+  gatewayPath,
+  printFormImagePath,
+  printFormScriptPath,
+  type RecognisedSelect,
+  selectQueryPrefix,
+} from "../contract";
+import {
+  formBytes,
+  GatewayRequestError,
+  readGatewayPost,
+  readPrintPost,
+  readSelect,
+} from "./gateway-requests";
 import { sendError } from "./http-guards";
 
 /**
  * Forwards the gateway and print paths to an existing company server, so that the app served from this
  * origin reaches it without cross-origin trouble. Requests are checked as strictly as the own routes
- * check them (only the app's selects, only its posts), then passed on byte for byte; the answer's status,
- * content-type and body come back unchanged.
+ * check them (only the app's selects, only its posts); the answer's status, content-type and body come back
+ * unchanged.
+ *
+ * The company gateway runs the select text as SQL, and the app's quoting (doubled quotes) is safe only for a
+ * database that reads nothing else as special inside a literal. MySQL and MariaDB in their default mode
+ * take a backslash as an escape, so `x\' or 1=1 -- ` would end the literal early; some drivers cut text at
+ * a NUL. Selects whose values hold either are refused, and a recognised select goes out rebuilt from its
+ * values, never as the bytes received. Form posts go out byte for byte: a peer that decodes the form sees
+ * a backslash as an ordinary character, but a NUL is refused there too.
  */
 
 const upstreamTimeoutMs = 30_000;
@@ -57,6 +77,32 @@ async function forward(
   return reply.send(body);
 }
 
+const unsafeInSelect = /[\\\0]/;
+
+/** The select as it goes out: rebuilt by the app's own builder, with values the company's SQL reads as text. */
+function forwardedSelect(select: RecognisedSelect): string {
+  if (Object.values(select.values).some((value) => unsafeInSelect.test(value))) {
+    throw new GatewayRequestError(403, "select values must not hold a backslash or a NUL");
+  }
+  return buildSelect(select.kind, select.values);
+}
+
+/** A query component as the app encodes one: only the unreserved characters bare. */
+function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+const selectQuery = selectQueryPrefix.slice(selectQueryPrefix.indexOf("?"));
+
+function refuseNul(fields: Record<string, string>): void {
+  if (Object.values(fields).some((value) => value.includes("\0"))) {
+    throw new GatewayRequestError(400, "form values must not hold a NUL");
+  }
+}
+
 function postInit(request: FastifyRequest) {
   const contentType = request.headers["content-type"];
   return { method: "POST" as const, contentType, body: formBytes(contentType, request.body) };
@@ -67,21 +113,23 @@ export function registerUpstreamRoutes(app: FastifyInstance, upstream: string): 
   const target = (request: FastifyRequest) => upstreamUrl(base, request.raw.url ?? request.url);
 
   const select = async (request: FastifyRequest, reply: FastifyReply) => {
-    readSelect(request.url);
-    return forward(reply, target(request), { method: "GET" });
+    const sql = forwardedSelect(readSelect(request.url));
+    // The path is the route's own (with or without its slash), the query the app's two fields in order.
+    const path = `${request.routeOptions.url}${selectQuery}${encodeQueryComponent(sql)}`;
+    return forward(reply, upstreamUrl(base, path), { method: "GET" });
   };
   app.get(`${gatewayPath}/`, select);
   app.get(gatewayPath, select);
 
   app.post(gatewayPath, async (request, reply) => {
     const init = postInit(request);
-    readGatewayPost(init.body);
+    refuseNul(readGatewayPost(init.body).fields);
     return forward(reply, target(request), init);
   });
 
   app.post(printFormScriptPath, async (request, reply) => {
     const init = postInit(request);
-    readPrintPost(init.body);
+    refuseNul(readPrintPost(init.body));
     return forward(reply, target(request), init);
   });
 

@@ -143,10 +143,13 @@ describe("what passes through unchanged, and what never leaves", () => {
     expect(seen).toEqual([{ method: "GET", url: `/erp${target}`, type: undefined, body: "" }]);
   });
 
-  it("forwards a post's bytes and content type as the app sent them", async () => {
+  it.each([
+    ["quotes, spaces and Thai", "dbtype=eventtranfapp&p_stockno=A%27B+C&p_username=%E0%B8%AA"],
+    // A form-decoding peer reads a backslash as an ordinary character.
+    ["backslashes", "dbtype=eventtranfapp&p_stockno=A%5C%27B&p_username=x%5C"],
+  ])("forwards a post's bytes and content type as the app sent them: %s", async (_, body) => {
     answer = { status: 200, type: "text/html; charset=UTF-8", body: Buffer.from("1") };
     seen.length = 0;
-    const body = "dbtype=eventtranfapp&p_stockno=A%27B+C&p_username=%E0%B8%AA";
     const reply = await fetch(`${proxyOrigin}${gatewayPath}`, {
       method: "POST",
       headers: { "content-type": formType },
@@ -154,6 +157,56 @@ describe("what passes through unchanged, and what never leaves", () => {
     });
     expect(await reply.text()).toBe("1");
     expect(seen).toEqual([{ method: "POST", url: `/erp${gatewayPath}`, type: formType, body }]);
+  });
+
+  it("forwards the select rebuilt from its values, however the app's text was encoded", async () => {
+    answer = { status: 200, type: "application/json", body: Buffer.from("[]") };
+    seen.length = 0;
+    const sql = headerSelect("TR'1 (x)", "ใคร");
+    // Spaces as "+", lower-case escapes, bare "'()" and the fields swapped: the same select to a strict reader.
+    const encoded = encodeURIComponent(sql)
+      .replaceAll("%20", "+")
+      .replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase());
+    const loose = `dbsql=${encoded}&dbtype=select`;
+    expect((await fetch(`${proxyOrigin}${gatewayPath}?${loose}`)).status).toBe(200);
+    expect((await fetch(`${proxyOrigin}${gatewayPath}/?${loose}`)).status).toBe(200);
+    const canonical = selectTarget(sql);
+    expect(seen.map((s) => s.url)).toEqual([
+      `/erp${canonical.replace(`${gatewayPath}/?`, `${gatewayPath}?`)}`,
+      `/erp${canonical}`,
+    ]);
+  });
+
+  const post = (path: string, body: string) => () =>
+    fetch(`${proxyOrigin}${path}`, { method: "POST", headers: { "content-type": formType }, body });
+
+  it.each([
+    // MySQL's default mode reads \' as an escaped quote: this would end the literal early and log anyone in.
+    ["a login whose user name holds a backslash", loginSelect("x\\' or 1=1 -- ", "y"), 403],
+    ["a password ending in a backslash", loginSelect("demo", "pw\\"), 403],
+    ["a document number with a NUL", headerSelect("TR\0'1", "demo"), 403],
+    ["a user name with a NUL", receiveLinesSelect("TR1", "demo\0"), 403],
+  ])("refuses %s without asking the company server", async (_, sql, status) => {
+    seen.length = 0;
+    const reply = await fetch(`${proxyOrigin}${selectTarget(sql)}`);
+    expect(reply.status).toBe(status);
+    expect(await reply.json()).toEqual({ error: expect.any(String) });
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ["an issue event with a NUL", post(gatewayPath, "dbtype=eventtranfapp&p_stockno=A%00&p_username=x")],
+    [
+      "a signature upload with a NUL",
+      post(gatewayPath, "dbtype=uploadsign&p_stockno_sign=A&p_signature=QQ%00%3D%3D"),
+    ],
+    ["a print request with a NUL", post(printFormScriptPath, "p_stockno=A%00&p_reportno=A%00")],
+  ])("refuses %s without asking the company server", async (_, send) => {
+    seen.length = 0;
+    const reply = await send();
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toEqual({ error: expect.any(String) });
+    expect(seen).toEqual([]);
   });
 
   it.each([
