@@ -1,8 +1,10 @@
-import { crc32 } from "node:zlib";
+import { crc32, inflateSync } from "node:zlib";
 
 /**
  * Checks an uploaded signature before it is stored: strict base64 of a complete PNG of bounded size.
- * The chunk walk catches truncated or padded uploads and files that merely start like a PNG.
+ * The chunk walk catches truncated or padded uploads and files that merely start like a PNG; the image
+ * data is inflated once and must hold exactly the scanlines the header announces, so that what is stored
+ * is a picture a decoder can draw, not bytes that merely look like one.
  */
 
 export const maxSignatureBytes = 1024 * 1024;
@@ -19,9 +21,31 @@ const allowedDepths: Record<number, number[]> = {
   4: [8, 16],
   6: [8, 16],
 };
+const channelsOf: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+const paletteColour = 3;
+const knownCriticalChunks = new Set(["IHDR", "PLTE", "IDAT", "IEND"]);
+const lastFilterType = 4;
+
+// Adam7: the first column, first row, column step and row step of each of the seven passes.
+export const adam7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
 
 export type SignatureCheck =
   { ok: true; png: Buffer; width: number; height: number } | { ok: false; reason: string };
+
+interface Header {
+  width: number;
+  height: number;
+  bitsPerPixel: number;
+  interlaced: boolean;
+}
 
 /** Decodes RFC 4648 base64 with "=" fill and nothing else: no line breaks, no spaces, no URL alphabet. */
 export function decodeStrictBase64(text: string): Buffer | null {
@@ -39,16 +63,51 @@ export function checkSignature(base64: string): SignatureCheck {
   return checkPng(png);
 }
 
+/** The scanlines of the image data, pass by pass: how many rows, and the bytes of each after its filter byte. */
+function scanlines({ width, height, bitsPerPixel, interlaced }: Header): { rows: number; bytes: number }[] {
+  const passes = interlaced ? adam7 : ([[0, 0, 1, 1]] as const);
+  const lines: { rows: number; bytes: number }[] = [];
+  for (const [x0, y0, dx, dy] of passes) {
+    const columns = width > x0 ? Math.ceil((width - x0) / dx) : 0;
+    const rows = height > y0 ? Math.ceil((height - y0) / dy) : 0;
+    // An empty pass has no scanlines at all, not even filter bytes.
+    if (columns > 0 && rows > 0) lines.push({ rows, bytes: Math.ceil((columns * bitsPerPixel) / 8) });
+  }
+  return lines;
+}
+
+/** Inflates the joined image data and checks that it is exactly the announced scanlines, each with a known filter. */
+function checkImageData(header: Header, data: Buffer[]): string | null {
+  const lines = scanlines(header);
+  const expected = lines.reduce((sum, pass) => sum + pass.rows * (1 + pass.bytes), 0);
+  let pixels: Buffer;
+  try {
+    // One byte beyond what is expected tells "too much" from "exact" without inflating a bomb.
+    pixels = inflateSync(Buffer.concat(data), { maxOutputLength: expected + 1 });
+  } catch {
+    return "PNG image data does not inflate";
+  }
+  if (pixels.length !== expected) return "PNG image data does not match its header";
+  let at = 0;
+  for (const { rows, bytes } of lines) {
+    for (let row = 0; row < rows; row++, at += 1 + bytes) {
+      if (pixels[at]! > lastFilterType) return "PNG scanline has an unknown filter";
+    }
+  }
+  return null;
+}
+
 export function checkPng(png: Buffer): SignatureCheck {
   if (png.length > maxSignatureBytes) return { ok: false, reason: "signature too large" };
   if (png.length < pngSignature.length || !png.subarray(0, 8).equals(pngSignature)) {
     return { ok: false, reason: "signature is not a PNG" };
   }
   let offset = 8;
-  let width = 0;
-  let height = 0;
-  let sawData = false;
-  let index = 0;
+  let header: Header | null = null;
+  let colour = 0;
+  let sawPalette = false;
+  const data: Buffer[] = [];
+  let dataEnded = false;
   while (offset < png.length) {
     if (offset + 12 > png.length) return { ok: false, reason: "PNG chunk cut short" };
     const length = png.readUInt32BE(offset);
@@ -58,31 +117,43 @@ export function checkPng(png: Buffer): SignatureCheck {
     if (crc32(png.subarray(offset + 4, offset + 8 + length)) !== png.readUInt32BE(offset + 8 + length)) {
       return { ok: false, reason: `PNG chunk ${type} fails its checksum` };
     }
-    const data = png.subarray(offset + 8, offset + 8 + length);
-    if (index === 0) {
+    const chunk = png.subarray(offset + 8, offset + 8 + length);
+    if (header === null) {
       if (type !== "IHDR" || length !== 13)
         return { ok: false, reason: "PNG does not start with its header" };
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      const depth = data[8]!;
-      const colour = data[9]!;
+      const width = chunk.readUInt32BE(0);
+      const height = chunk.readUInt32BE(4);
+      const depth = chunk[8]!;
+      colour = chunk[9]!;
       if (width < 1 || height < 1 || width > maxSignatureSide || height > maxSignatureSide) {
         return { ok: false, reason: "signature dimensions out of bounds" };
       }
-      if (!allowedDepths[colour]?.includes(depth) || data[10] !== 0 || data[11] !== 0 || data[12]! > 1) {
+      if (!allowedDepths[colour]?.includes(depth) || chunk[10] !== 0 || chunk[11] !== 0 || chunk[12]! > 1) {
         return { ok: false, reason: "PNG header is not valid" };
       }
+      header = { width, height, bitsPerPixel: depth * channelsOf[colour]!, interlaced: chunk[12] === 1 };
     } else if (type === "IHDR") {
       return { ok: false, reason: "PNG has a second header" };
+    } else if (/^[A-Z]/.test(type) && !knownCriticalChunks.has(type)) {
+      // A decoder must give up on a critical chunk it does not know; so does this check.
+      return { ok: false, reason: `PNG has an unknown critical chunk ${type}` };
     }
-    if (type === "IDAT") sawData = true;
+    if (type === "PLTE") sawPalette = true;
+    if (type === "IDAT") {
+      if (dataEnded) return { ok: false, reason: "PNG image data is not in one run of chunks" };
+      if (colour === paletteColour && !sawPalette) return { ok: false, reason: "PNG palette is missing" };
+      data.push(chunk);
+    } else if (data.length > 0) {
+      dataEnded = true;
+    }
     if (type === "IEND") {
       if (end !== png.length) return { ok: false, reason: "bytes after the end of the PNG" };
-      if (!sawData) return { ok: false, reason: "PNG holds no image data" };
-      return { ok: true, png, width, height };
+      if (data.length === 0) return { ok: false, reason: "PNG holds no image data" };
+      const fault = checkImageData(header, data);
+      if (fault) return { ok: false, reason: fault };
+      return { ok: true, png, width: header.width, height: header.height };
     }
     offset = end;
-    index++;
   }
   return { ok: false, reason: "PNG has no end" };
 }

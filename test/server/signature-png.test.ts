@@ -1,6 +1,7 @@
-import { crc32 } from "node:zlib";
+import { crc32, deflateSync, inflateSync } from "node:zlib";
+import { loadImage } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
-import { checkSignature, decodeStrictBase64, maxSignatureBytes } from "../../server/signature-png";
+import { adam7, checkSignature, decodeStrictBase64, maxSignatureBytes } from "../../server/signature-png";
 import { signaturePng } from "./fixture";
 
 const png = signaturePng(240, 120);
@@ -25,6 +26,46 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 const iendAt = png.length - 12;
+const idatAt = 33;
+const idatData = png.subarray(idatAt + 8, iendAt - 4);
+if (png.toString("latin1", idatAt + 4, idatAt + 8) !== "IDAT" || idatData.length + 12 !== iendAt - idatAt) {
+  throw new Error("the fixture PNG is expected to hold one IDAT chunk right after its header");
+}
+const pixels = inflateSync(idatData);
+
+/** The fixture with its image data replaced by the given bytes, in a chunk whose checksum is right. */
+const withData = (...data: Buffer[]) =>
+  Buffer.concat([png.subarray(0, idatAt), ...data.map((d) => chunk("IDAT", d)), png.subarray(iendAt)]);
+
+/**
+ * A PNG made by hand: every scanline filter 0 and all pixels zero. The sizes of the passes are found by
+ * visiting every pixel, not by formula; a decoder then confirms them.
+ */
+function handmade(
+  h: { width: number; height: number; colour: number; depth: number; interlace?: 0 | 1 },
+  withPalette = h.colour === 3,
+): Buffer {
+  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[h.colour]!;
+  const passes = h.interlace ? adam7 : ([[0, 0, 1, 1]] as const);
+  let bytes = 0;
+  for (const [x0, y0, dx, dy] of passes) {
+    let columns = 0;
+    for (let x = x0; x < h.width; x += dx) columns++;
+    if (columns === 0) continue;
+    for (let y = y0; y < h.height; y += dy) bytes += 1 + Math.ceil((columns * channels * h.depth) / 8);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(h.width, 0);
+  ihdr.writeUInt32BE(h.height, 4);
+  ihdr.set([h.depth, h.colour, 0, 0, h.interlace ?? 0], 8);
+  return Buffer.concat([
+    png.subarray(0, 8),
+    chunk("IHDR", ihdr),
+    ...(withPalette ? [chunk("PLTE", Buffer.from([0, 0, 0, 255, 255, 255]))] : []),
+    chunk("IDAT", deflateSync(Buffer.alloc(bytes))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
 
 describe("strict base64", () => {
   it.each([
@@ -53,6 +94,24 @@ describe("signature check", () => {
   });
 
   it.each([
+    [
+      "image data split over several chunks",
+      withData(idatData.subarray(0, 7), idatData.subarray(7, 9), idatData.subarray(9)),
+    ],
+    ["an interlaced image", handmade({ width: 13, height: 11, colour: 6, depth: 8, interlace: 1 })],
+    [
+      "an interlaced image narrower than its passes",
+      handmade({ width: 3, height: 1, colour: 0, depth: 16, interlace: 1 }),
+    ],
+    ["a 1-bit grey image of odd width", handmade({ width: 13, height: 2, colour: 0, depth: 1 })],
+    ["a 4-bit palette image", handmade({ width: 7, height: 5, colour: 3, depth: 4, interlace: 1 })],
+    ["a 16-bit RGB image", handmade({ width: 9, height: 4, colour: 2, depth: 16 })],
+  ])("accepts %s that a decoder reads", async (_, bytes) => {
+    const image = await loadImage(bytes);
+    expect(checkSignature(b64(bytes))).toMatchObject({ ok: true, width: image.width, height: image.height });
+  });
+
+  it.each([
     ["not base64", "not base64!"],
     ["URL-safe base64", b64(png).replaceAll("+", "-").replaceAll("/", "_")],
     ["a JPEG", b64(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]))],
@@ -72,6 +131,38 @@ describe("signature check", () => {
       b64(
         Buffer.concat([png.subarray(0, iendAt), chunk("IHDR", png.subarray(16, 29)), png.subarray(iendAt)]),
       ),
+    ],
+    ["image data that is not zlib", b64(withData(Buffer.from("certainly not deflate data")))],
+    [
+      "image data with a wrong zlib checksum",
+      b64(withData(Buffer.from(idatData).fill(0, idatData.length - 4))),
+    ],
+    ["image data that inflates to too few bytes", b64(withData(deflateSync(pixels.subarray(0, -1))))],
+    [
+      "image data that inflates to too many bytes",
+      b64(withData(deflateSync(Buffer.concat([pixels, pixels])))),
+    ],
+    ["image data cut short", b64(withData(idatData.subarray(0, idatData.length - 10)))],
+    ["a scanline with an unknown filter", b64(withData(deflateSync(Buffer.from(pixels).fill(5, 0, 1))))],
+    [
+      "image data split around another chunk",
+      b64(
+        Buffer.concat([
+          png.subarray(0, idatAt),
+          chunk("IDAT", idatData.subarray(0, 10)),
+          chunk("tEXt", Buffer.from("Comment\0x")),
+          chunk("IDAT", idatData.subarray(10)),
+          png.subarray(iendAt),
+        ]),
+      ),
+    ],
+    [
+      "an unknown critical chunk",
+      b64(Buffer.concat([png.subarray(0, idatAt), chunk("ABCD", Buffer.alloc(1)), png.subarray(idatAt)])),
+    ],
+    [
+      "a palette image without its palette",
+      b64(handmade({ width: 5, height: 3, colour: 3, depth: 8 }, false)),
     ],
     [
       "more bytes than allowed",
