@@ -2,6 +2,8 @@ import type { RecognisedSelect } from "../contract";
 import type { GatewayStore, Row } from "./db/store";
 import { FormRenderError } from "./form/form-render-error";
 import { renderTransferForm } from "./form/render";
+import { findInk } from "./form/signature-image";
+import type { PixelBox } from "./form/transfer-form";
 import type { GatewayPost } from "./gateway-requests";
 import { verifyNobody, verifyPassword } from "./passwords";
 import { checkSignature } from "./signature-png";
@@ -55,7 +57,15 @@ export async function runAction(store: GatewayStore, post: GatewayPost, now: Dat
     case "uploadSignature": {
       const check = checkSignature(post.fields.p_signature);
       if (!check.ok) return false;
-      return store.saveSignature(post.fields.p_stockno_sign, check.png, at);
+      let ink: PixelBox | null;
+      try {
+        // Found once here, so that printing the form never reads every pixel of the signature again.
+        ink = await findInk(check.png);
+      } catch (error) {
+        if (error instanceof FormRenderError) return false;
+        throw error;
+      }
+      return store.saveSignature(post.fields.p_stockno_sign, { png: check.png, ink }, at);
     }
   }
 }

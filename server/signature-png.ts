@@ -8,7 +8,23 @@ import { crc32, inflateSync } from "node:zlib";
  */
 
 export const maxSignatureBytes = 1024 * 1024;
-export const maxSignatureSide = 4096;
+/**
+ * A phone's pad exports its strokes at the screen's pixel size, well inside these bounds; a larger image
+ * costs the server memory and time on every print and shows no more of a signature.
+ */
+export const maxSignatureWidth = 2048;
+export const maxSignatureHeight = 2048;
+export const maxSignaturePixels = 2_000_000;
+
+export function signatureSizeAllowed(width: number, height: number): boolean {
+  return (
+    width >= 1 &&
+    height >= 1 &&
+    width <= maxSignatureWidth &&
+    height <= maxSignatureHeight &&
+    width * height <= maxSignaturePixels
+  );
+}
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -125,7 +141,7 @@ export function checkPng(png: Buffer): SignatureCheck {
       const height = chunk.readUInt32BE(4);
       const depth = chunk[8]!;
       colour = chunk[9]!;
-      if (width < 1 || height < 1 || width > maxSignatureSide || height > maxSignatureSide) {
+      if (!signatureSizeAllowed(width, height)) {
         return { ok: false, reason: "signature dimensions out of bounds" };
       }
       if (!allowedDepths[colour]?.includes(depth) || chunk[10] !== 0 || chunk[11] !== 0 || chunk[12]! > 1) {

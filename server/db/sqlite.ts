@@ -1,6 +1,15 @@
 import Database from "better-sqlite3";
-import type { TransferForm } from "../form/transfer-form";
-import type { DocumentView, GatewayStore, LoginCandidate, Receipt, Row, SeedData, UserRecord } from "./store";
+import type { PixelBox, TransferForm } from "../form/transfer-form";
+import type {
+  DocumentView,
+  GatewayStore,
+  LoginCandidate,
+  Receipt,
+  Row,
+  SeedData,
+  StoredSignature,
+  UserRecord,
+} from "./store";
 
 /**
  * The SQLite backend: one database file in WAL mode, so that readers never wait for the one writer.
@@ -59,7 +68,11 @@ create index if not exists tblstockevent_stockno on tblstockevent (stockno, even
 create table if not exists tblsignature (
   stockno text primary key,
   png blob not null,
-  uploadedat text not null
+  uploadedat text not null,
+  inkx integer,
+  inky integer,
+  inkwidth integer,
+  inkheight integer
 );
 create table if not exists tblprintform (
   stockno text primary key,
@@ -68,6 +81,12 @@ create table if not exists tblprintform (
   seq integer not null
 );
 `;
+
+/**
+ * The ink box of a signature, found once when it is stored so that printing never reads every pixel again.
+ * A blank signature has an empty box (width 0); a signature stored before the box was kept has none (null).
+ */
+const inkColumns = ["inkx", "inky", "inkwidth", "inkheight"] as const;
 
 const branchName = (column: string) =>
   `(select concat(c.cmpcode, ' - ', c.cmpname) from tblcmpcode c where c.cmpcode = ${column})`;
@@ -114,8 +133,10 @@ const sql = {
   receiveEvent: "insert into tblstockevent (stockno, action, username, eventat) values (?, 'receive', ?, ?)",
   documentExists: "select 1 as found from tblmststock where stockno = ?",
   deleteSignature: "delete from tblsignature where stockno = ?",
-  insertSignature: "insert into tblsignature (stockno, png, uploadedat) values (?, ?, ?)",
-  signature: "select png from tblsignature where stockno = ?",
+  insertSignature:
+    "insert into tblsignature (stockno, png, uploadedat, inkx, inky, inkwidth, inkheight)" +
+    " values (?, ?, ?, ?, ?, ?, ?)",
+  signature: "select png, inkx, inky, inkwidth, inkheight from tblsignature where stockno = ?",
   // Of several documents under one number, the form shows the one still open, then the first stock type.
   formHeader:
     "select m.stockno, m.stocktype, m.stockdate, m.branchfrom, m.branchto," +
@@ -181,6 +202,12 @@ function text(value: unknown): string {
   return textValue(value) ?? "";
 }
 
+function inkOf(row: Record<string, unknown>): PixelBox | null | undefined {
+  if (row.inkwidth === null || row.inkwidth === undefined) return undefined;
+  const [x, y, width, height] = inkColumns.map((column) => Number(row[column]));
+  return width === 0 ? null : { x: x!, y: y!, width: width!, height: height! };
+}
+
 function toUser(row: unknown): UserRecord {
   const r = row as Record<string, unknown>;
   return {
@@ -201,9 +228,23 @@ class SqliteStore implements GatewayStore {
     this.#db.pragma("foreign_keys = ON");
     this.#db.pragma("synchronous = NORMAL");
     this.#db.exec(schema);
+    this.#addInkColumns();
     this.#st = Object.fromEntries(
       Object.entries(sql).map(([name, text]) => [name, this.#db.prepare(text)]),
     ) as Statements;
+  }
+
+  /** A database made before signatures kept their ink box gets the columns, empty for the rows it holds. */
+  #addInkColumns(): void {
+    this.#write(() => {
+      // Read under the write lock, so that two servers opening one old file do not both add them.
+      const have = new Set(
+        (this.#db.pragma("table_info(tblsignature)") as { name: string }[]).map((column) => column.name),
+      );
+      for (const column of inkColumns) {
+        if (!have.has(column)) this.#db.exec(`alter table tblsignature add column ${column} integer`);
+      }
+    });
   }
 
   /** Writes take the write lock at once, so that two connections never both read and then both write. */
@@ -257,11 +298,12 @@ class SqliteStore implements GatewayStore {
     });
   }
 
-  async saveSignature(stockNo: string, png: Buffer, at: string): Promise<boolean> {
+  async saveSignature(stockNo: string, { png, ink }: StoredSignature, at: string): Promise<boolean> {
+    const box = ink ?? { x: 0, y: 0, width: 0, height: 0 };
     return this.#write(() => {
       if (!this.#st.documentExists.get(stockNo)) return false;
       this.#st.deleteSignature.run(stockNo);
-      this.#st.insertSignature.run(stockNo, png, at);
+      this.#st.insertSignature.run(stockNo, png, at, box.x, box.y, box.width, box.height);
       return true;
     });
   }
@@ -277,7 +319,9 @@ class SqliteStore implements GatewayStore {
         qty: row.qty ?? null,
       }));
       const issue = this.#st.lastIssue.get(stockNo) as Record<string, unknown> | undefined;
-      const signature = this.#st.signature.get(stockNo) as { png: Buffer } | undefined;
+      const signature = this.#st.signature.get(stockNo) as
+        | ({ png: Buffer } & Record<string, unknown>)
+        | undefined;
       return {
         stockNo: text(header.stockno),
         date: text(header.stockdate),
@@ -288,6 +332,7 @@ class SqliteStore implements GatewayStore {
         issuedBy: issue ? textValue(issue.username) : null,
         issuedAt: issue ? textValue(issue.eventat) : null,
         signaturePng: signature ? Buffer.from(signature.png) : null,
+        signatureInk: signature ? inkOf(signature) : null,
       };
     })();
   }

@@ -1,4 +1,4 @@
-import type { TransferForm } from "../form/transfer-form";
+import type { PixelBox, TransferForm } from "../form/transfer-form";
 
 /**
  * What the gateway needs of its database. The SQLite module is the only implementation today; the methods
@@ -75,6 +75,12 @@ export interface SeedData {
   documents: SeedDocument[];
 }
 
+/** A signature as it is kept: the checked PNG and the part of it that holds ink (null when blank). */
+export interface StoredSignature {
+  png: Buffer;
+  ink: PixelBox | null;
+}
+
 /** A document as the documents page prints it. */
 export interface DocumentView {
   stockNo: string;
@@ -99,7 +105,7 @@ export interface GatewayStore {
   /** Marks the matching document received; false when nothing matched (already received, wrong values). */
   recordReceipt(receipt: Receipt): Promise<boolean>;
   /** Stores the signature of a known document, replacing an earlier one; false for an unknown document. */
-  saveSignature(stockNo: string, png: Buffer, at: string): Promise<boolean>;
+  saveSignature(stockNo: string, signature: StoredSignature, at: string): Promise<boolean>;
   transferForm(stockNo: string): Promise<TransferForm | null>;
   saveRenderedForm(stockNo: string, png: Buffer, at: string): Promise<void>;
   lastRenderedForm(): Promise<Buffer | null>;

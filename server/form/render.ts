@@ -14,7 +14,7 @@ const maxSignatureZoom = 2;
  * Same form, same bytes: nothing here reads the clock or the host's locale.
  */
 export async function renderTransferForm(form: TransferForm): Promise<Buffer> {
-  const signature = form.signaturePng ? await readSignature(form.signaturePng) : null;
+  const signature = form.signaturePng ? await readSignature(form.signaturePng, form.signatureInk) : null;
   const layout = layoutTransferForm(form);
   const canvas = createCanvas(layout.width, layout.height);
   const ctx = canvas.getContext("2d");

@@ -1,36 +1,63 @@
 import { createCanvas, type Image, loadImage } from "@napi-rs/canvas";
+import { signatureSizeAllowed } from "../signature-png";
 import { FormRenderError } from "./form-render-error";
+import type { PixelBox } from "./transfer-form";
 
 /** A decoded signature and the part of it that holds ink. */
 export interface SignatureImage {
   image: Image;
-  ink: { x: number; y: number; width: number; height: number } | null;
+  ink: PixelBox | null;
 }
 
 const pngMagic = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-// Far beyond what a phone's signature pad exports; the limit keeps a hostile upload from making
-// the server decode a gigapixel image.
-const maxSide = 8192;
-const maxPixels = 4096 * 4096;
 
-export async function readSignature(png: Buffer): Promise<SignatureImage> {
-  // The size is read from the IHDR chunk, which a PNG must have first, before anything is decoded.
+/**
+ * Decodes a signature for drawing. With the ink box found when it was stored, nothing but the decoding
+ * depends on the image's size; without one, every pixel is read to find the ink.
+ */
+export async function readSignature(png: Buffer, knownInk?: PixelBox | null): Promise<SignatureImage> {
+  const image = await decodeSignature(png);
+  if (knownInk === undefined) return { image, ink: inkBounds(image) };
+  if (knownInk !== null && !insideImage(knownInk, image)) {
+    throw new FormRenderError("the signature's ink box lies outside the image");
+  }
+  return { image, ink: knownInk };
+}
+
+/** The part of a signature PNG that holds ink, with a little room round it; null when it holds none. */
+export async function findInk(png: Buffer): Promise<PixelBox | null> {
+  return inkBounds(await decodeSignature(png));
+}
+
+async function decodeSignature(png: Buffer): Promise<Image> {
+  // The size is read from the IHDR chunk, which a PNG must have first, before anything is decoded: the
+  // limits keep a hostile upload from making the server decode a gigapixel image.
   if (png.length < 24 || !png.subarray(0, 8).equals(pngMagic) || png.toString("latin1", 12, 16) !== "IHDR") {
     throw new FormRenderError("the signature is not a PNG image");
   }
   const width = png.readUInt32BE(16);
   const height = png.readUInt32BE(20);
-  if (width === 0 || height === 0 || width > maxSide || height > maxSide || width * height > maxPixels) {
+  if (!signatureSizeAllowed(width, height)) {
     throw new FormRenderError(`the signature image is ${width}x${height} pixels, which is not a usable size`);
   }
   if (!chunksComplete(png)) throw new FormRenderError("the signature PNG is cut short or damaged");
-  let image: Image;
   try {
-    image = await loadImage(png);
+    return await loadImage(png);
   } catch {
     throw new FormRenderError("the signature PNG cannot be decoded");
   }
-  return { image, ink: inkBounds(image) };
+}
+
+function insideImage(box: PixelBox, image: Image): boolean {
+  return (
+    [box.x, box.y, box.width, box.height].every(Number.isSafeInteger) &&
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.width >= 1 &&
+    box.height >= 1 &&
+    box.x + box.width <= image.width &&
+    box.y + box.height <= image.height
+  );
 }
 
 /**
@@ -55,7 +82,7 @@ function chunksComplete(png: Buffer): boolean {
  * The smallest box around the pixels that are not fully transparent, with a little room round it.
  * Signature pads export their whole drawing area, so the strokes often fill only a corner of it.
  */
-function inkBounds(image: Image): SignatureImage["ink"] {
+function inkBounds(image: Image): PixelBox | null {
   const { width, height } = image;
   const ctx = createCanvas(width, height).getContext("2d");
   ctx.drawImage(image, 0, 0);

@@ -1,3 +1,11 @@
+/** A rectangle of an image in whole pixels. */
+export interface PixelBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** Everything the printed transfer form of one document shows. */
 export interface TransferForm {
   stockNo: string;
@@ -14,4 +22,9 @@ export interface TransferForm {
   issuedAt: string | null;
   /** The uploaded signature PNG, when there is one. */
   signaturePng: Buffer | null;
+  /**
+   * The part of the signature that holds ink, as `findInk` gave it when the signature was stored: null for
+   * a blank one. When absent, drawing the form looks for the ink itself, which reads every pixel.
+   */
+  signatureInk?: PixelBox | null;
 }

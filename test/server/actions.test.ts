@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { PNG } from "pngjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -19,6 +20,7 @@ import {
   otherSenderDocuments,
   otherUser,
 } from "../../server/demo-data";
+import { findInk } from "../../server/form/signature-image";
 import {
   demoReceipt,
   demoUser,
@@ -154,6 +156,29 @@ describe("signature upload (uploadsign)", () => {
       done,
     );
     expect(signature(tt.stockNo)).toEqual(second);
+  });
+
+  it("keeps the ink box found at upload, and prints from it without looking again", async () => {
+    const png = signaturePng(300, 120);
+    const blank = PNG.sync.write(new PNG({ width: 40, height: 20 }));
+    const inkOf = (stockNo: string) =>
+      peek(
+        server.dbFile,
+        "select inkx as x, inky as y, inkwidth as width, inkheight as height from tblsignature where stockno = ?",
+        stockNo,
+      )[0];
+    const v = demoOpenVehicleDocuments[0]!;
+    expect(outcome(await gateway(uploadSignatureFields(tt.stockNo, png.toString("base64"))))).toEqual(done);
+    expect(outcome(await gateway(uploadSignatureFields(v.stockNo, blank.toString("base64"))))).toEqual(done);
+    expect(inkOf(tt.stockNo)).toEqual(await findInk(png));
+    expect(inkOf(v.stockNo)).toEqual({ x: 0, y: 0, width: 0, height: 0 });
+    expect(outcome(await print(printRequestFields(v.stockNo)))).toEqual(done);
+    expect(outcome(await print(printRequestFields(tt.stockNo)))).toEqual(done);
+    // A box that does not fit the image can only come from the stored columns: the print then fails.
+    const db = new Database(server.dbFile);
+    db.prepare("update tblsignature set inkwidth = 10000 where stockno = ?").run(tt.stockNo);
+    db.close();
+    expect(outcome(await print(printRequestFields(tt.stockNo)))).toEqual(refused);
   });
 
   it.each([

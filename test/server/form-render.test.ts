@@ -5,6 +5,7 @@ import { layoutTransferForm, type Rect } from "../../server/form/form-layout";
 import { FormRenderError } from "../../server/form/form-render-error";
 import { issuedAtText } from "../../server/form/form-text";
 import { renderTransferForm } from "../../server/form/render";
+import { findInk } from "../../server/form/signature-image";
 import type { TransferForm } from "../../server/form/transfer-form";
 import { wrapText } from "../../server/form/wrap-text";
 
@@ -25,7 +26,7 @@ const form = (over: Partial<TransferForm> = {}): TransferForm => ({
 });
 
 /** A pad-sized export: transparent, with thick black strokes. */
-function signature(width = 2000, height = 1200): Buffer {
+function signature(width = 2000, height = 1000): Buffer {
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext("2d");
   ctx.lineWidth = height / 15;
@@ -72,7 +73,7 @@ describe("renderTransferForm", () => {
     const { signatureArea: area } = layoutTransferForm(form());
     const without = await draw(form());
     for (const [w, h] of [
-      [2000, 1200],
+      [2000, 1000],
       [300, 900],
       [120, 40],
     ] as const) {
@@ -95,9 +96,31 @@ describe("renderTransferForm", () => {
     const hugeHeader = signature(20, 10);
     hugeHeader.writeUInt32BE(100_000, 16);
     const truncated = signature().subarray(0, 200);
-    for (const bad of [Buffer.from("not a png"), hugeHeader, truncated]) {
+    for (const bad of [Buffer.from("not a png"), hugeHeader, truncated, signature(2049, 10)]) {
       await expect(renderTransferForm(form({ signaturePng: bad }))).rejects.toBeInstanceOf(FormRenderError);
     }
+  });
+
+  it("draws a signature from the ink box found when it was stored exactly as by looking for the ink", async () => {
+    const blank = createCanvas(50, 30).toBuffer("image/png");
+    for (const png of [signature(), signature(300, 900), signature(120, 40), blank]) {
+      const ink = await findInk(png);
+      expect(ink === null).toBe(png === blank);
+      const stored = await renderTransferForm(form({ signaturePng: png, signatureInk: ink }));
+      expect(stored.equals(await renderTransferForm(form({ signaturePng: png })))).toBe(true);
+    }
+  });
+
+  it.each([
+    ["past the right edge", { x: 1, y: 0, width: 120, height: 40 }],
+    ["past the bottom", { x: 0, y: 0, width: 120, height: 41 }],
+    ["at a negative place", { x: -1, y: 0, width: 10, height: 10 }],
+    ["empty", { x: 0, y: 0, width: 0, height: 10 }],
+    ["of fractional pixels", { x: 0.5, y: 0, width: 10, height: 10 }],
+  ])("refuses an ink box %s", async (_, box) => {
+    await expect(
+      renderTransferForm(form({ signaturePng: signature(120, 40), signatureInk: box })),
+    ).rejects.toBeInstanceOf(FormRenderError);
   });
 
   it("wraps a long detail inside its cell and grows with the lines, losing none", async () => {

@@ -67,6 +67,27 @@ function handmade(
   ]);
 }
 
+describe("signature dimensions", () => {
+  // 1-bit grey keeps even the largest image data small; only the header's size is under test.
+  const sized = (width: number, height: number) =>
+    checkSignature(b64(handmade({ width, height, colour: 0, depth: 1 })));
+  it.each([
+    [2048, 976, true],
+    [976, 2048, true],
+    [1414, 1414, true],
+    [1000, 2000, true],
+    [1, 1, true],
+    [2049, 1, false],
+    [1, 2049, false],
+    [2048, 977, false],
+    [1415, 1414, false],
+    [2000, 1001, false],
+    [4096, 4096, false],
+  ])("%ix%i is accepted: %s", (width, height, ok) => {
+    expect(sized(width, height).ok).toBe(ok);
+  });
+});
+
 describe("strict base64", () => {
   it.each([
     ["", null],

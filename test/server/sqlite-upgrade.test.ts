@@ -1,0 +1,39 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { openSqliteStore } from "../../server/db/sqlite";
+import { demoOpenTtDocuments, demoSeed } from "../../server/demo-data";
+import { renderTransferForm } from "../../server/form/render";
+import { signaturePng, tempDir } from "./fixture";
+
+let remove = () => {};
+afterEach(() => remove());
+
+describe("a database made before signatures kept their ink box", () => {
+  it("gets the ink columns, keeps its signatures and still prints them", async () => {
+    const t = tempDir();
+    remove = t.remove;
+    const file = join(t.dir, "old.sqlite");
+    const doc = demoOpenTtDocuments[0]!;
+    const png = signaturePng(200, 100);
+    const old = new Database(file);
+    old.exec(
+      "create table tblsignature (stockno text primary key, png blob not null, uploadedat text not null)",
+    );
+    old
+      .prepare("insert into tblsignature values (?, ?, ?)")
+      .run(doc.stockNo, png, "2026-12-01T00:00:00.000Z");
+    old.close();
+
+    for (let opening = 0; opening < 2; opening++) {
+      const store = openSqliteStore(file);
+      if (opening === 0) await store.load(await demoSeed("old-db-password"));
+      const form = await store.transferForm(doc.stockNo);
+      expect(form?.signaturePng).toEqual(png);
+      // Not known: the renderer looks for the ink itself.
+      expect(form?.signatureInk).toBeUndefined();
+      expect((await renderTransferForm(form!)).length).toBeGreaterThan(1000);
+      await store.close();
+    }
+  });
+});
