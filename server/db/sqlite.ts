@@ -131,7 +131,11 @@ const sql = {
     " where stockno = ? and senderno = ? and branchfrom = ? and branchto = ? and recdate = ''" +
     " and senderno = (select senderno from tblsender where username = ? and cancel = 'N')",
   receiveEvent: "insert into tblstockevent (stockno, action, username, eventat) values (?, 'receive', ?, ?)",
-  documentExists: "select 1 as found from tblmststock where stockno = ?",
+  // A signature belongs to an issue under way: the document is issued and not received yet. Once it is
+  // received, the signature it was received with is final.
+  signatureWanted:
+    "select 1 as found from tblmststock m where m.stockno = ? and m.recdate = ''" +
+    " and exists (select 1 from tblstockevent e where e.stockno = m.stockno and e.action = 'issue')",
   deleteSignature: "delete from tblsignature where stockno = ?",
   insertSignature:
     "insert into tblsignature (stockno, png, uploadedat, inkx, inky, inkwidth, inkheight)" +
@@ -301,7 +305,7 @@ class SqliteStore implements GatewayStore {
   async saveSignature(stockNo: string, { png, ink }: StoredSignature, at: string): Promise<boolean> {
     const box = ink ?? { x: 0, y: 0, width: 0, height: 0 };
     return this.#write(() => {
-      if (!this.#st.documentExists.get(stockNo)) return false;
+      if (!this.#st.signatureWanted.get(stockNo)) return false;
       this.#st.deleteSignature.run(stockNo);
       this.#st.insertSignature.run(stockNo, png, at, box.x, box.y, box.width, box.height);
       return true;

@@ -104,7 +104,10 @@ export interface GatewayStore {
   recordIssue(stockNo: string, userName: string, at: string): Promise<boolean>;
   /** Marks the matching document received; false when nothing matched (already received, wrong values). */
   recordReceipt(receipt: Receipt): Promise<boolean>;
-  /** Stores the signature of a known document, replacing an earlier one; false for an unknown document. */
+  /**
+   * Stores the signature of a document that has an issue event and is not received yet, replacing an
+   * earlier one; false otherwise.
+   */
   saveSignature(stockNo: string, signature: StoredSignature, at: string): Promise<boolean>;
   transferForm(stockNo: string): Promise<TransferForm | null>;
   saveRenderedForm(stockNo: string, png: Buffer, at: string): Promise<void>;

@@ -147,6 +147,12 @@ describe("receipt (test)", () => {
 });
 
 describe("signature upload (uploadsign)", () => {
+  const v = demoOpenVehicleDocuments[0]!;
+  // The app uploads only after its issue event succeeded.
+  beforeEach(async () => {
+    for (const d of [tt, v]) await gateway(issueEventFields(d.stockNo, demoUser.userName));
+  });
+
   it("stores the PNG for the document, a later upload replacing it", async () => {
     const first = signaturePng(300, 120);
     const second = signaturePng(200, 100);
@@ -167,7 +173,6 @@ describe("signature upload (uploadsign)", () => {
         "select inkx as x, inky as y, inkwidth as width, inkheight as height from tblsignature where stockno = ?",
         stockNo,
       )[0];
-    const v = demoOpenVehicleDocuments[0]!;
     expect(outcome(await gateway(uploadSignatureFields(tt.stockNo, png.toString("base64"))))).toEqual(done);
     expect(outcome(await gateway(uploadSignatureFields(v.stockNo, blank.toString("base64"))))).toEqual(done);
     expect(inkOf(tt.stockNo)).toEqual(await findInk(png));
@@ -183,6 +188,8 @@ describe("signature upload (uploadsign)", () => {
 
   it.each([
     ["an unknown document", "TR0000-0000", signaturePng().toString("base64")],
+    ["a document without an issue event", demoOpenTtDocuments[1]!.stockNo, signaturePng().toString("base64")],
+    ["a received document", demoReceivedDocuments[0]!.stockNo, signaturePng().toString("base64")],
     [
       "base64 with a line break",
       tt.stockNo,
@@ -199,6 +206,16 @@ describe("signature upload (uploadsign)", () => {
     expect(outcome(await gateway(uploadSignatureFields(stockNo, base64)))).toEqual(refused);
     expect(signature(tt.stockNo)).toEqual(earlier);
     expect(peek(server.dbFile, "select stockno from tblsignature")).toEqual([{ stockno: tt.stockNo }]);
+  });
+
+  it("refuses a new signature once the document is received, keeping the one it was received with", async () => {
+    const signed = signaturePng(100, 50);
+    await gateway(uploadSignatureFields(tt.stockNo, signed.toString("base64")));
+    expect(outcome(await gateway(receiptOf(tt)))).toEqual(done);
+    expect(
+      outcome(await gateway(uploadSignatureFields(tt.stockNo, signaturePng().toString("base64")))),
+    ).toEqual(refused);
+    expect(signature(tt.stockNo)).toEqual(signed);
   });
 });
 
@@ -242,6 +259,7 @@ describe("print request and form image", () => {
 
   it("keeps the form rendered last, and the signature changes it", async () => {
     const v = demoOpenVehicleDocuments[1]!;
+    await gateway(issueEventFields(tt.stockNo, demoUser.userName));
     await print(printRequestFields(tt.stockNo));
     const unsigned = (await image()).bytes;
     await print(printRequestFields(v.stockNo));
