@@ -4,7 +4,7 @@ import { gatewayPath, printFormImagePath, printFormScriptPath } from "../contrac
 import { registerAppRoutes, registerDocumentsPage } from "./app-routes";
 import type { GatewayStore } from "./db/store";
 import { registerGatewayRoutes } from "./gateway-routes";
-import { frameworkErrors, installGuards, refuseOtherMethods } from "./http-guards";
+import { answerClientError, frameworkErrors, installGuards, refuseOtherMethods } from "./http-guards";
 import { type LoggingOptions, loggerOptions } from "./logging";
 import { registerUpstreamRoutes } from "./upstream-routes";
 
@@ -15,6 +15,11 @@ export const defaultLimits = {
   bodyBytes: 2 * 1024 * 1024,
   /** The app's longest select, with long Thai values, stays far below this. */
   urlBytes: 8 * 1024,
+  /**
+   * Request line and headers together, as Node's parser reads them before any route runs. Far above the
+   * URL limit, so that a long URL (up to 64 KiB and some headers) gets the guard's 414; past it, 431.
+   */
+  headerBytes: 80 * 1024,
 };
 
 export type ServerOptions = {
@@ -45,7 +50,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     logger: loggerOptions(options.logging ?? {}),
     bodyLimit: limits.bodyBytes,
     frameworkErrors,
-    ...(options.https ? { https: options.https } : {}),
+    clientErrorHandler: answerClientError,
+    ...(options.https
+      ? { https: { ...options.https, maxHeaderSize: limits.headerBytes } }
+      : { http: { maxHeaderSize: limits.headerBytes } }),
   }) as unknown as FastifyInstance;
 
   installGuards(app, limits);

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { GatewayRequestError } from "./gateway-requests";
 
@@ -73,4 +75,37 @@ export function refuseOtherMethods(app: FastifyInstance, url: string, allowed: r
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const known = error.code ? frameworkMessages[error.code] : undefined;
   sendError(reply, known?.[0] ?? 400, known?.[1] ?? "bad request");
+}
+
+const clientErrors: Record<string, [number, string]> = {
+  // Node's parser cannot tell a long request line from long headers; both are far past the URL limit,
+  // which answers 414 while the parser still reads the request.
+  HPE_HEADER_OVERFLOW: [431, "the request line or headers are too large"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "the request took too long to arrive"],
+};
+
+/**
+ * Answers what Node's HTTP parser refuses before Fastify sees a request, in the same JSON form as every
+ * other refusal, then closes the connection: after a parse error nothing more on it can be read.
+ */
+export function answerClientError(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Duplex,
+): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, message] = (error.code && clientErrors[error.code]) || [400, "bad request"];
+  this.log.debug({ code: error.code }, "client error");
+  if (socket.writable) {
+    const body = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        "content-type: application/json; charset=utf-8\r\n" +
+        "x-content-type-options: nosniff\r\n" +
+        `content-length: ${Buffer.byteLength(body)}\r\n` +
+        "connection: close\r\n\r\n" +
+        body,
+    );
+  }
+  socket.destroy();
 }

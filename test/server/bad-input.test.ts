@@ -172,6 +172,44 @@ describe("sizes", () => {
     expect(real.status).toBe(414);
     await stillWorks();
   });
+
+  /** A real request: inject() never meets Node's own parser and its limit on the request line and headers. */
+  async function overSocket(url: string, headers: Record<string, string> = {}) {
+    const reply = await fetch(`${origin}${url}`, { headers });
+    return {
+      status: reply.status,
+      type: reply.headers.get("content-type"),
+      nosniff: reply.headers.get("x-content-type-options"),
+      body: (await reply.json()) as unknown,
+    };
+  }
+
+  it.each([
+    ["17 KiB", 17 * 1024],
+    ["64 KiB", 64 * 1024],
+  ])("answers a URL of %s with 414 before the parser's own limit", async (_, bytes) => {
+    const url = `${loginTarget}${"a".repeat(bytes - loginTarget.length)}`;
+    expect(await overSocket(url)).toEqual({
+      status: 414,
+      type: "application/json; charset=utf-8",
+      nosniff: "nosniff",
+      body: { error: expect.any(String) },
+    });
+    await stillWorks();
+  });
+
+  it.each([
+    ["a URL", () => overSocket(`${loginTarget}${"a".repeat(defaultLimits.headerBytes * 2)}`)],
+    ["a header", () => overSocket(loginTarget, { "x-padding": "b".repeat(defaultLimits.headerBytes * 2) })],
+  ])("answers %s past the parser's limit with a JSON refusal", async (_, send) => {
+    expect(await send()).toEqual({
+      status: 431,
+      type: "application/json; charset=utf-8",
+      nosniff: "nosniff",
+      body: { error: expect.any(String) },
+    });
+    await stillWorks();
+  });
 });
 
 describe("URLs", () => {
