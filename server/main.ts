@@ -11,13 +11,20 @@ import { demoUser, loadDemoData } from "./demo-data";
 import { randomPassword } from "./passwords";
 import { appUrls, startMessage } from "./start-message";
 
-async function openDatabase(file: string): Promise<{ store: GatewayStore; demoPassword: string | null }> {
+interface OpenedDatabase {
+  store: GatewayStore;
+  /** Set when the file was new and got the demo data; the password only when it was made here. */
+  demo: { generatedPassword: string | null } | null;
+}
+
+async function openDatabase(file: string): Promise<OpenedDatabase> {
   mkdirSync(dirname(file), { recursive: true });
   const store = openSqliteStore(file);
-  if (!(await store.isEmpty())) return { store, demoPassword: null };
-  const demoPassword = process.env.DEMO_PASSWORD || randomPassword();
-  await loadDemoData(store, demoPassword);
-  return { store, demoPassword };
+  if (!(await store.isEmpty())) return { store, demo: null };
+  const configured = process.env.DEMO_PASSWORD || null;
+  const password = configured ?? randomPassword();
+  await loadDemoData(store, password);
+  return { store, demo: { generatedPassword: configured === null ? password : null } };
 }
 
 const logLevel = process.env.LOG_LEVEL ?? "info";
@@ -44,9 +51,7 @@ async function start(options: StartOptions): Promise<void> {
       documentsPath: database ? documentsPagePath : null,
       dbFile: database ? options.db : null,
       upstream: options.upstream,
-      demoLogin: database?.demoPassword
-        ? { userName: demoUser.userName, password: database.demoPassword }
-        : null,
+      demoLogin: database?.demo ? { userName: demoUser.userName, ...database.demo } : null,
       secure: https !== null,
       host: options.host,
     }),

@@ -34,8 +34,11 @@ export interface StartInfo {
   documentsPath: string | null;
   dbFile: string | null;
   upstream: string | null;
-  /** Set only when the database was created at this start. */
-  demoLogin: { userName: string; password: string } | null;
+  /**
+   * Set only when the database was created at this start. The password is printed only when it was made
+   * at random; one set in DEMO_PASSWORD (null here) is the operator's and stays out of the output.
+   */
+  demoLogin: { userName: string; generatedPassword: string | null } | null;
   secure: boolean;
   host: string;
 }
@@ -55,8 +58,14 @@ export function startMessage(info: StartInfo): string {
   if (info.demoLogin) {
     lines.push("New database with demo data. Log in as:");
     lines.push(`  user name: ${info.demoLogin.userName}`);
-    lines.push(`  password:  ${info.demoLogin.password}`);
-    lines.push("  (shown only now; `npm run users -- passwd demo` sets a new one)");
+    const { generatedPassword } = info.demoLogin;
+    if (generatedPassword === null) {
+      lines.push("  password:  the one set in DEMO_PASSWORD");
+      lines.push("  (`npm run users -- passwd demo` sets a new one)");
+    } else {
+      lines.push(`  password:  ${generatedPassword}`);
+      lines.push("  (shown only now; `npm run users -- passwd demo` sets a new one)");
+    }
   }
   const onNetwork = !["localhost", "127.0.0.1", "::1"].includes(info.host);
   if (onNetwork && !info.secure) {

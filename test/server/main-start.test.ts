@@ -58,10 +58,12 @@ beforeAll(() => {
 afterAll(() => dir.remove());
 
 describe("npm start", () => {
-  it("creates a demo database at first start, prints its login once, and stops on SIGTERM", async () => {
+  it("creates a demo database at first start, names its login once, and stops on SIGTERM", async () => {
     const db = join(dir.dir, "data", "new.sqlite");
     const first = await start(["--port", "0", "--db", db], { DEMO_PASSWORD: "first-start-pw" });
-    expect(first.message).toContain("password:  first-start-pw");
+    // A password the operator set is theirs to know; printing it would only copy it into logs.
+    expect(first.message).toContain("password:  the one set in DEMO_PASSWORD");
+    expect(first.message).not.toContain("first-start-pw");
     const urls = urlsIn(first.message);
     expect(urls.some((u) => u.endsWith("/documents"))).toBe(true);
     const app = urls.find((u) => u.startsWith("http://127.0.0.1:") && u.endsWith("/"))!;

@@ -14,13 +14,27 @@ describe("start message", () => {
       documentsPath: "/documents",
       dbFile: "data/gateway.sqlite",
       upstream: null,
-      demoLogin: { userName: "demo", password: "pw-123" },
+      demoLogin: { userName: "demo", generatedPassword: "pw-123" },
       secure: false,
       host: "127.0.0.1",
     });
     for (const line of [...urls, "http://127.0.0.1:8080/documents", "demo", "pw-123"])
       expect(text).toContain(line);
     expect(text).not.toContain("HTTPS");
+  });
+
+  it("names DEMO_PASSWORD rather than printing the password that came from it", () => {
+    const text = startMessage({
+      urls: ["http://localhost:8080/"],
+      documentsPath: null,
+      dbFile: "data/gateway.sqlite",
+      upstream: null,
+      demoLogin: { userName: "demo", generatedPassword: null },
+      secure: false,
+      host: "127.0.0.1",
+    });
+    expect(text).toContain("user name: demo");
+    expect(text).toContain("password:  the one set in DEMO_PASSWORD");
   });
 
   it("lists every interface for a wildcard address, and tells to use HTTPS for phones", () => {
