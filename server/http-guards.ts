@@ -1,4 +1,4 @@
-import { STATUS_CODES } from "node:http";
+import { METHODS, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { GatewayRequestError } from "./gateway-requests";
@@ -39,6 +39,7 @@ export interface GuardLimits {
 }
 
 export function installGuards(app: FastifyInstance, limits: GuardLimits): void {
+  routeEveryMethod(app);
   app.setErrorHandler(answerError);
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, "not found"));
   // Replies are what their content-type says; a browser must not sniff a refusal or a row into a script.
@@ -53,21 +54,33 @@ export function installGuards(app: FastifyInstance, limits: GuardLimits): void {
   });
 }
 
-const knownMethods = ["GET", "HEAD", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"] as const;
+/**
+ * Lets routes name every method Node's parser reads (Fastify knows only the common and WebDAV ones), so
+ * that a path refuses any of them with 405 rather than seem not to exist. The added ones carry no body: a
+ * refusal needs none read. CONNECT opens a tunnel and never reaches a route.
+ */
+function routeEveryMethod(app: FastifyInstance): void {
+  for (const method of METHODS) {
+    if (method !== "CONNECT" && !app.supportedMethods.includes(method)) app.addHttpMethod(method);
+  }
+}
 
 /** Answers 405 with an Allow header for every method the path does not serve. */
 export function refuseOtherMethods(app: FastifyInstance, url: string, allowed: readonly string[]): void {
   const allow = allowed.includes("GET") && !allowed.includes("HEAD") ? [...allowed, "HEAD"] : [...allowed];
-  const refused = knownMethods.filter((m) => !allow.includes(m));
+  const refused = app.supportedMethods.filter((m) => !allow.includes(m));
+  const refuse = async (_request: FastifyRequest, reply: FastifyReply) => {
+    reply.header("allow", allow.join(", "));
+    return sendError(reply, 405, "method not allowed");
+  };
   app.route({
     method: refused,
     url,
     // HEAD is served with GET; a GET-less path must still refuse it.
     exposeHeadRoute: false,
-    handler: (_request, reply) => {
-      reply.header("allow", allow.join(", "));
-      return sendError(reply, 405, "method not allowed");
-    },
+    // Before any body is read: a method the path does not serve gets 405 whatever its content type.
+    onRequest: refuse,
+    handler: refuse,
   });
 }
 

@@ -1,4 +1,4 @@
-import { request as httpRequest } from "node:http";
+import { request as httpRequest, METHODS } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -64,11 +64,38 @@ describe("methods", () => {
     ["OPTIONS", printFormScriptPath, "POST"],
     ["POST", printFormImagePath, "GET, HEAD"],
     ["DELETE", printFormImagePath, "GET, HEAD"],
+    ["TRACE", gatewayPath, "GET, POST, HEAD"],
+    ["PROPFIND", `${gatewayPath}/`, "GET, HEAD"],
+    ["MKCOL", printFormScriptPath, "POST"],
+    ["SEARCH", printFormImagePath, "GET, HEAD"],
+    ["LOCK", gatewayPath, "GET, POST, HEAD"],
+    ["UNSUBSCRIBE", printFormScriptPath, "POST"],
   ] as const)("%s %s answers 405 with Allow: %s", async (method, url, allow) => {
     const reply = await server.app.inject({ method, url });
     expect(reply.statusCode).toBe(405);
     expect(reply.headers.allow).toBe(allow);
     if (method !== "HEAD") expectRefusal(reply, 405);
+    await stillWorks();
+  });
+
+  it("answers every other method Node reads with 405, through a real socket", async () => {
+    const { port } = server.app.server.address() as AddressInfo;
+    // CONNECT opens a tunnel and never reaches a route.
+    for (const method of METHODS.filter((m) => !["GET", "HEAD", "POST", "CONNECT"].includes(m))) {
+      // With a body of a type the gateway never reads: the method is refused before the body matters.
+      const body = "<propfind/>";
+      // Node's client sends no length for a DELETE or TRACE body unless told.
+      const headers = { "content-type": "application/xml", "content-length": String(body.length) };
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest({ host: "127.0.0.1", port, path: gatewayPath, method, headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.end(body);
+      });
+      expect(status, method).toBe(405);
+    }
     await stillWorks();
   });
 });
