@@ -1,19 +1,12 @@
 import { demoUser } from "../../server/demo-data";
 import { expectScreen, logIn, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
-import { type GatewayServer, startGatewayServer } from "../support/gateway-server";
 
 // Headless Chromium without the fake-device flags has no camera at all.
-let server: GatewayServer;
-test.beforeEach(async () => {
-  server = await startGatewayServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
 
 test("a camera that cannot be opened offers a photo, and leaving the offer shows the scan error", async ({
   page,
+  server,
 }) => {
   await logIn(page, server.url, demoUser.userName, server.demoPassword);
   await topScreen(page)
@@ -37,6 +30,7 @@ test("a camera that cannot be opened offers a photo, and leaving the offer shows
 
 test("the device's back control while the scanner covers the app ends the scan, not the screen", async ({
   page,
+  server,
 }) => {
   await logIn(page, server.url, demoUser.userName, server.demoPassword);
   await topScreen(page)

@@ -5,18 +5,9 @@ import { expectScreen, logIn, readDocument, scanDocument, topScreen } from "../s
 import { expect, test } from "../support/app-test";
 import { drawWithMouse, drawWithTouch, exportSizeOf, type Polyline } from "../support/draw-strokes";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";
-import { type GatewayServer, startGatewayServer } from "../support/gateway-server";
 
 const document = demoOpenVehicleDocuments[0]!;
 test.use({ launchOptions: fakeCameraLaunchOptions(qrVideoFile(document.stockNo)) });
-
-let server: GatewayServer;
-test.beforeEach(async () => {
-  server = await startGatewayServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
 
 const mouseStroke: Polyline = [
   [40, 120],
@@ -39,7 +30,7 @@ function query<T>(dbFile: string, sql: string, ...params: string[]): T {
   }
 }
 
-test("scan a vehicle document, issue it, sign, and see the printed form", async ({ page }) => {
+test("scan a vehicle document, issue it, sign, and see the printed form", async ({ page, server }) => {
   const formRequests: string[] = [];
   page.on("request", (r) => {
     if (r.url().includes("PrintPointxx.png")) formRequests.push(r.url());

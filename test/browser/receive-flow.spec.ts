@@ -3,20 +3,11 @@ import { demoOpenTtDocuments, demoUser } from "../../server/demo-data";
 import { expectScreen, logIn, readDocument, scanDocument, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";
-import { type GatewayServer, startGatewayServer } from "../support/gateway-server";
 
 const document = demoOpenTtDocuments[0]!;
 test.use({ launchOptions: fakeCameraLaunchOptions(qrVideoFile(document.stockNo)) });
 
-let server: GatewayServer;
-test.beforeEach(async () => {
-  server = await startGatewayServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
-
-test("scan a parts document, see it, receive it, and find it no more", async ({ page }) => {
+test("scan a parts document, see it, receive it, and find it no more", async ({ page, server }) => {
   await logIn(page, server.url, demoUser.userName, server.demoPassword);
   await scanDocument(page, "รับสินค้า", document.stockNo);
   await topScreen(page).getByRole("button", { name: "ตกลง" }).click();
