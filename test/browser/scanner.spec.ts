@@ -36,7 +36,7 @@ function ownDetectorScript(kind: Exclude<OwnDetector, "none">): string {
 
 // The scanner is tested on a page of its own, built the way the app is built (relative base, hashed assets),
 // so that the worker and the wasm file are served as they will be in production.
-// A spec file that needs one camera only can simply `test.use({ launchOptions: fakeCameraLaunchOptions(...) })`
+// A test file that needs one camera only can simply `test.use({ launchOptions: fakeCameraLaunchOptions(...) })`
 // at its top; this one needs several, and Playwright allows launch options per file only, so it launches a
 // browser per camera itself.
 /**

@@ -63,7 +63,7 @@ export async function writeQrVideo(text: string, file: string, options: SceneSiz
 /**
  * The path of a Y4M video of `text` (or of a sheet without a code, for null), written once into the temp
  * folder and shared by all test workers. Synchronous, so that it can feed `test.use({ launchOptions })`
- * at the top of a spec file, before any browser starts.
+ * at the top of a test file, before any browser starts.
  */
 export function qrVideoFile(text: string | null, options: SceneSize = {}): string {
   const key = createHash("sha256")
