@@ -1,7 +1,6 @@
 import { ScannerPlatformError, type ScanSettings } from "../platform/camera-scanner";
 import { closeAppDialog } from "../shell/dialogs";
 import { ScreenState } from "../shell/entry-state";
-import type { ScreenStack } from "../shell/screen-stack";
 import type { AppServices } from "./app-services";
 
 export const scanSettings: ScanSettings = {
@@ -41,7 +40,7 @@ export abstract class ScanPageState extends ScreenState {
   }
 
   closeMenu(): void {
-    const stack: ScreenStack = this.services.stack;
+    const { stack } = this.services;
     stack.openDialog(closeAppDialog(stack, "ต้องการจัดเก็บหรือไม่"));
   }
 

@@ -37,10 +37,6 @@ export class _SignPageState extends ScreenState {
     return this.#stockNo;
   }
 
-  get stockNoRead(): boolean {
-    return this.#stockNo !== undefined;
-  }
-
   override onScreen(): void {
     this.services.sessions.open().then(
       (store) => {

@@ -1,13 +1,8 @@
-import type { EntryState } from "./entry-state";
-import { DialogState, type ScreenState } from "./entry-state";
+import type { DialogState, EntryState, ScreenState } from "./entry-state";
 
 export interface StackEntry {
   readonly id: number;
   readonly state: ScreenState | DialogState;
-}
-
-export function isDialog(entry: StackEntry): boolean {
-  return entry.state instanceof DialogState;
 }
 
 /**

@@ -39,11 +39,4 @@ export class FakeGateway implements Gateway {
     this.posts.push({ url, fields, reply });
     return reply.promise;
   }
-
-  /** The one select whose text contains `fragment`. */
-  select(fragment: string): SentSelect {
-    const found = this.selects.filter((s) => s.sql.includes(fragment));
-    if (found.length !== 1) throw new Error(`expected one select with "${fragment}", found ${found.length}`);
-    return found[0]!;
-  }
 }

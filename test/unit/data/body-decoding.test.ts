@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createGateway, type Gateway } from "../../../app/data/gateway";
-import { type RawHttpServer, startRawHttpServer } from "./raw-http-server";
+import type { Gateway } from "../../../app/data/gateway";
+import { gatewayFor, type RawHttpServer, startRawHttpServer } from "./raw-http-server";
 
 /** Each case is sent both as a form reply (the bytes as they are) and as a select reply (inside ["..."]). */
 
@@ -70,8 +70,7 @@ let gateway: Gateway;
 
 beforeAll(async () => {
   server = await startRawHttpServer();
-  const www = `${server.origin}/Valtremo/executeapp_ex.php`;
-  gateway = createGateway({ www, printFormScriptUrl: www, printFormImageUrl: www });
+  gateway = gatewayFor(server);
 });
 afterAll(() => server.close());
 

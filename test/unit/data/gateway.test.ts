@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGateway, type Gateway } from "../../../app/data/gateway";
 import type { FormFields } from "../../../contract/actions";
-import { type RawHttpServer, refusingOrigin, startRawHttpServer } from "./raw-http-server";
+import { gatewayFor, type RawHttpServer, refusingOrigin, startRawHttpServer } from "./raw-http-server";
 
 const json = "Content-Type: application/json; charset=utf-8";
 
@@ -10,8 +10,7 @@ let gateway: Gateway;
 
 beforeAll(async () => {
   server = await startRawHttpServer();
-  const www = `${server.origin}/Valtremo/executeapp_ex.php`;
-  gateway = createGateway({ www, printFormScriptUrl: www, printFormImageUrl: www });
+  gateway = gatewayFor(server);
 });
 afterAll(() => server.close());
 

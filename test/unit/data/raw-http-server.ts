@@ -1,5 +1,6 @@
 import { once } from "node:events";
 import { createServer, type Server, type Socket } from "node:net";
+import { createGateway, type Gateway } from "../../../app/data/gateway";
 
 /**
  * A bare HTTP/1.1 server on node:net, so that tests see the request bytes exactly as sent and can answer with
@@ -109,4 +110,10 @@ export async function refusingOrigin(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   if (address === null || typeof address === "string") throw new Error("server has no port");
   return `http://127.0.0.1:${address.port}`;
+}
+
+/** A gateway client whose three endpoints all address the raw server's gateway path. */
+export function gatewayFor(server: RawHttpServer): Gateway {
+  const www = `${server.origin}/Valtremo/executeapp_ex.php`;
+  return createGateway({ www, printFormScriptUrl: www, printFormImageUrl: www });
 }
