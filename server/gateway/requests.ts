@@ -8,6 +8,7 @@ import {
   selectRequest,
 } from "../../contract/actions";
 import { type RecognisedSelect, recogniseSelect } from "../../contract/selects";
+import { Refusal, refusal } from "../http/refusal";
 import { type FormPair, FormSyntaxError, parseFormPairs, readExactFields } from "./form-body";
 
 /**
@@ -17,13 +18,10 @@ import { type FormPair, FormSyntaxError, parseFormPairs, readExactFields } from 
  */
 
 /** A refusal with its status; 502 and 504 are for what a company server behind a forwarding server did. */
-export class GatewayRequestError extends Error {
+export class GatewayRequestError extends Refusal {
   override name = "GatewayRequestError";
-  constructor(
-    readonly statusCode: 400 | 403 | 415 | 502 | 504,
-    message: string,
-  ) {
-    super(message);
+  constructor(statusCode: 400 | 403 | 415 | 502 | 504, message: string) {
+    super(refusal(statusCode, message));
   }
 }
 

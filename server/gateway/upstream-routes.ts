@@ -8,9 +8,9 @@ import {
 } from "../../contract/endpoints";
 import { buildSelect, type RecognisedSelect } from "../../contract/selects";
 import { loginClient } from "../auth/login-client";
+import { sendError } from "../http/error-answers";
 import { needsSession, requireSessionUser, type SessionUser } from "../session/sessions";
 import { bestFitQuoteIn } from "./best-fit-quotes";
-import { sendError } from "./http-guards";
 import {
   formBytes,
   type GatewayPost,
