@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { sendError } from "../gateway/http-guards";
+import { sendError } from "../http/error-answers";
 import { parseHost } from "./host-guard";
 
 /**

@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { sendError } from "../gateway/http-guards";
+import { sendError } from "../http/error-answers";
 import { listeningAddresses, urlHost } from "./own-addresses";
 
 /**
