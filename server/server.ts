@@ -4,10 +4,11 @@ import type { LoginLimits } from "./auth/login-guard";
 import { memoryLoginLimiters } from "./db/login-limiter";
 import type { GatewayStore } from "./db/store";
 import { gatewayRoom } from "./gateway/gateway-room";
-import { answerClientError, frameworkErrors, installGuards } from "./gateway/http-guards";
 import { upstreamBase } from "./gateway/upstream-routes";
 import { clientOf, installProxyTrust, noProxyTrust, type ProxyTrust, trustTest } from "./http/client-origin";
 import { capConnections } from "./http/connection-caps";
+import { answerClientError, frameworkErrors } from "./http/error-answers";
+import { installGuards } from "./http/request-guards";
 import { registerSecurityHeaders } from "./http/security-headers";
 import { type LoggingOptions, loggerOptions } from "./logging";
 import { defaultAppDir } from "./phone-app/app-build";
@@ -91,6 +92,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     frameworkErrors,
+    // The guards answer 503 with a Retry-After while the server stops.
+    return503OnClosing: false,
     clientErrorHandler: answerClientError,
     // Every route that takes a query reads it with the contract's strict reader; the framework's own parse of
     // it would be thrown away on every select.

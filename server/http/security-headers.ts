@@ -1,6 +1,5 @@
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
-import { documentsPageStyleHash } from "../phone-app/documents-page";
 import { clientOf } from "./client-origin";
 
 /**
@@ -9,14 +8,16 @@ import { clientOf } from "./client-origin";
  */
 const decoderWorker = /\/zxing-qr\.worker-[\w-]+\.js$/;
 
-/** The policy's directives, with the script sources left to each reply. */
-function policy(scriptSrc: string): string {
+/**
+ * The policy's directives. A page that carries an inline style sheet passes its hash, so that the one
+ * sheet, not "unsafe-inline", is let in on that page's replies alone.
+ */
+export function contentSecurityPolicy(options: { scriptSrc?: string; styleHashes?: readonly string[] } = {}) {
   return [
     "default-src 'none'",
-    `script-src ${scriptSrc}`,
+    `script-src ${options.scriptSrc ?? "'self'"}`,
     "script-src-attr 'none'",
-    // The documents page carries its one style sheet inline; its hash, not "unsafe-inline", lets it in.
-    `style-src 'self' '${documentsPageStyleHash}'`,
+    ["style-src 'self'", ...(options.styleHashes ?? []).map((hash) => `'${hash}'`)].join(" "),
     "img-src 'self'",
     "font-src 'self'",
     "connect-src 'self'",
@@ -31,8 +32,8 @@ function policy(scriptSrc: string): string {
 }
 
 // Written once: helmet would parse and serialise a policy with a per-request part on every reply.
-const pagePolicy = policy("'self'");
-const decoderWorkerPolicy = policy("'self' 'wasm-unsafe-eval'");
+const pagePolicy = contentSecurityPolicy();
+const decoderWorkerPolicy = contentSecurityPolicy({ scriptSrc: "'self' 'wasm-unsafe-eval'" });
 
 /**
  * Features the app uses are given to its own origin; the rest to no one. The camera reads QR codes, and the

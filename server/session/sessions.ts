@@ -1,6 +1,7 @@
 import { parseCookie, stringifySetCookie } from "cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SessionKeeping } from "../db/store";
+import { Refusal, refusals } from "../http/refusal";
 import { type SessionSettings, touchIntervalMs } from "./session-settings";
 import { isSessionToken, newSessionToken, sessionTokenHash } from "./session-token";
 
@@ -19,11 +20,10 @@ export interface SessionUser {
 }
 
 /** A request that needs a live session came without one (none, unknown, or ended). */
-export class SessionRequiredError extends Error {
+export class SessionRequiredError extends Refusal {
   override name = "SessionRequiredError";
-  readonly statusCode = 401;
   constructor() {
-    super("this request needs a session: log in first");
+    super(refusals.sessionRequired);
   }
 }
 

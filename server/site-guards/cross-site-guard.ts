@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { sendError } from "../gateway/http-guards";
 import { clientOf } from "../http/client-origin";
+import { sendError } from "../http/error-answers";
 import { parseHost } from "./host-guard";
 
 /**

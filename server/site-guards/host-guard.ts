@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { sendError } from "../gateway/http-guards";
 import { clientOf } from "../http/client-origin";
+import { sendError } from "../http/error-answers";
 import { listeningAddresses, urlHost } from "./own-addresses";
 
 /**
