@@ -1,5 +1,6 @@
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import { clientOf } from "./client-origin";
 
 /**
  * The decoder's worker compiles the QR decoder's WebAssembly. A dedicated worker runs under the policy its
@@ -55,19 +56,21 @@ export const permissionsPolicy = [
  * fonts and images, lets no page frame it, sends no referrer, and pins HTTPS once the server speaks it.
  * Cache-Control is left to the routes.
  */
-export function registerSecurityHeaders(server: FastifyInstance, options: { tls: boolean }): void {
+export function registerSecurityHeaders(server: FastifyInstance): void {
   server.register(helmet, {
     // Set below, from the two policies written once.
     contentSecurityPolicy: false,
     referrerPolicy: { policy: "no-referrer" },
     frameguard: { action: "deny" },
-    // A max-age only over HTTPS: over plain HTTP a browser ignores it, and a phone on the local network may
-    // use HTTP on purpose.
-    strictTransportSecurity: options.tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+    // Set below, per request.
+    strictTransportSecurity: false,
   });
   server.addHook("onRequest", async (request, reply) => {
     const path = request.url.split("?", 1)[0]!;
     reply.header("content-security-policy", decoderWorker.test(path) ? decoderWorkerPolicy : pagePolicy);
     reply.header("permissions-policy", permissionsPolicy);
+    // A max-age only over HTTPS (ours, or a trusted proxy's): over plain HTTP a browser ignores it, and a
+    // phone on the local network may use HTTP on purpose.
+    if (clientOf(request).protocol === "https") reply.header("strict-transport-security", "max-age=15552000");
   });
 }
