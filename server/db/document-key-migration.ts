@@ -19,10 +19,9 @@ import type { Dialect, SqlSession } from "./sql-engine";
  * commit every DDL statement by itself, so there the new tables are built and filled beside the old ones
  * and take their place in one RENAME TABLE, which is atomic; a run cut off before it leaves only the
  * side tables, which the next run drops and builds again. Table rights stay with the names there, and
- * PostgreSQL's ALTER TABLE keeps them on the table.
+ * PostgreSQL's ALTER TABLE keeps them on the table. Whether the step is done is read from the tables'
+ * columns, so that a fresh database, made in the new shape, needs no step at all.
  */
-
-export const documentKeyStepId = "key events, signatures and forms by the whole document key";
 
 const eventTable = `${ownPrefix}event`;
 const signatureTable = `${ownPrefix}signature`;
@@ -34,7 +33,7 @@ const sideName = (table: string) => `${table}_next`;
 const oldName = (table: string) => `${table}_prev`;
 
 export interface DocumentKeyStep {
-  id: string | null;
+  id: null;
   description: string;
   statements: string[];
   /** Runs after the statements, in the same session. */
@@ -50,7 +49,11 @@ export interface EarlierTables {
 }
 
 /** Which of our tables still have the earlier shape; after a cut-off MariaDB run some may be done. */
-export async function earlierTables(db: SqlSession, dialect: Dialect, existing: Set<string>): Promise<EarlierTables> {
+export async function earlierTables(
+  db: SqlSession,
+  dialect: Dialect,
+  existing: Set<string>,
+): Promise<EarlierTables> {
   const earlier = new Set<string>();
   for (const [table, newColumn] of [
     [eventTable, "stocktype"],
@@ -69,8 +72,12 @@ export async function earlierTables(db: SqlSession, dialect: Dialect, existing: 
 
 /** Each live session's form: the one last rendered of the document it was shown. */
 function sessionForms(from: string, into: string, dialect: Dialect): string {
-  const columns = dialect === "postgres" ? "tokenhash, png, renderedat, stockno" : "tokenhash, png, renderedat";
-  const values = dialect === "postgres" ? "s.tokenhash, f.png, f.renderedat, f.stockno" : "s.tokenhash, f.png, f.renderedat";
+  const columns =
+    dialect === "postgres" ? "tokenhash, png, renderedat, stockno" : "tokenhash, png, renderedat";
+  const values =
+    dialect === "postgres"
+      ? "s.tokenhash, f.png, f.renderedat, f.stockno"
+      : "s.tokenhash, f.png, f.renderedat";
   return (
     `insert into ${into} (${columns}) select ${values} from ${sessionTable} s join ${from} f` +
     ` on f.formid = (select max(g.formid) from ${from} g where g.stockno = s.formstockno)`
@@ -80,7 +87,10 @@ function sessionForms(from: string, into: string, dialect: Dialect): string {
 /** SQLite: a table rebuilt in the new shape, filled from the earlier one, in the transaction. */
 function sqliteRebuild(table: string, fill: string): { build: string[]; swap: string[] } {
   const next = sideName(table);
-  const [create, ...indexes] = createTableStatements({ ...definition(table), name: next, indexes: [] }, "sqlite");
+  const [create, ...indexes] = createTableStatements(
+    { ...definition(table), name: next, indexes: [] },
+    "sqlite",
+  );
   const ownIndexes = createTableStatements(definition(table), "sqlite").slice(1);
   return {
     build: [create!, ...indexes, fill],
@@ -104,15 +114,32 @@ function copyInto(table: string, into: string): string {
 
 /**
  * The steps for a database whose tables are as `found` says. Tables this same run creates have the new
- * shape already; their rows (an earlier SQLite file's, moved in by this run) only get their stock types.
+ * shape already; rows moved into them by this run (from an earlier SQLite file: `movedRows`) only get
+ * their stock types.
  */
-export function documentKeySteps(dialect: Dialect, found: EarlierTables): DocumentKeyStep[] {
+export function documentKeySteps(
+  dialect: Dialect,
+  found: EarlierTables,
+  movedRows: boolean,
+): DocumentKeyStep[] {
   const { earlier } = found;
+  if (earlier.size === 0) {
+    if (!movedRows) return [];
+    return [
+      {
+        id: null,
+        description: "give the moved events and signatures the stock types of their documents",
+        statements: [],
+        work: (db) => giveStockTypes(db, eventTable, signatureTable),
+      },
+    ];
+  }
   const keyed = [eventTable, signatureTable].filter((t) => earlier.has(t));
   const build: string[] = [];
   const swap: string[] = [];
   // Where the rows to be given their stock type are while the work runs.
-  const fillTarget = (table: string) => (dialect === "postgres" || !earlier.has(table) ? table : sideName(table));
+  const fillTarget = (table: string) =>
+    dialect === "postgres" || !earlier.has(table) ? table : sideName(table);
 
   if (dialect === "postgres") {
     for (const table of keyed) {
@@ -157,7 +184,10 @@ export function documentKeySteps(dialect: Dialect, found: EarlierTables): Docume
   } else {
     const rebuilt = [...keyed, ...(earlier.has(formTable) ? [formTable] : [])];
     // A run cut off before its RENAME left these behind; under our prefix, they are ours.
-    if (rebuilt.length > 0) build.push(`drop table if exists ${rebuilt.map(sideName).join(", ")}`);
+    if (rebuilt.length > 0) {
+      const leftOver = rebuilt.flatMap((t) => [sideName(t), oldName(t)]);
+      build.push(`drop table if exists ${leftOver.join(", ")}`);
+    }
     for (const table of keyed) {
       build.push(...createTableStatements({ ...definition(table), name: sideName(table) }, "mysql"));
       build.push(copyInto(table, sideName(table)));
@@ -167,7 +197,9 @@ export function documentKeySteps(dialect: Dialect, found: EarlierTables): Docume
       if (found.sessionsNameForms) build.push(sessionForms(formTable, sideName(formTable), "mysql"));
     }
     if (rebuilt.length > 0) {
-      swap.push(`rename table ${rebuilt.map((t) => `${t} to ${oldName(t)}, ${sideName(t)} to ${t}`).join(", ")}`);
+      swap.push(
+        `rename table ${rebuilt.map((t) => `${t} to ${oldName(t)}, ${sideName(t)} to ${t}`).join(", ")}`,
+      );
     }
     // Also what a run cut off between its RENAME and its record left behind.
     swap.push(`drop table if exists ${[eventTable, signatureTable, formTable].map(oldName).join(", ")}`);
@@ -182,7 +214,11 @@ export function documentKeySteps(dialect: Dialect, found: EarlierTables): Docume
       statements: build,
       work: (db) => giveStockTypes(db, fillTarget(eventTable), fillTarget(signatureTable)),
     },
-    { id: documentKeyStepId, description: "put the tables keyed by the whole document key in place", statements: swap },
+    {
+      id: null,
+      description: "put the tables keyed by the whole document key in place",
+      statements: swap,
+    },
   ];
 }
 
@@ -242,6 +278,9 @@ export async function giveStockTypes(db: SqlSession, events: string, signatures:
     );
     const stockType = await typeFor(stockNo, issue ? String(issue.username) : null);
     if (stockType === null) continue;
-    await db.run(`update ${signatures} set stocktype = ? where stockno = ? and stocktype = ''`, [stockType, stockNo]);
+    await db.run(`update ${signatures} set stocktype = ? where stockno = ? and stocktype = ''`, [
+      stockType,
+      stockNo,
+    ]);
   }
 }

@@ -1,5 +1,5 @@
 import { columnsOf, tableNames } from "./catalog";
-import { documentKeyStepId, documentKeySteps, earlierTables } from "./document-key-migration";
+import { documentKeySteps, earlierTables } from "./document-key-migration";
 import { shortestReceiptTime } from "./receipt-time";
 import {
   companyTables,
@@ -136,9 +136,7 @@ async function plan(db: SqlSession, engine: SqlEngine, options: MigrationOptions
     steps.push(createStep(table, engine));
   }
   if (legacy) steps.push(...(await legacyUpgrade(db, have, at)));
-  if (!done.has(documentKeyStepId)) {
-    steps.push(...documentKeySteps(engine.dialect, await earlierTables(db, engine.dialect, have)));
-  }
+  steps.push(...documentKeySteps(engine.dialect, await earlierTables(db, engine.dialect, have), legacy));
   return { steps };
 }
 
@@ -198,7 +196,8 @@ export async function servingProblems(engine: SqlEngine): Promise<string[]> {
   const problems: string[] = [];
   const notMigrated = ownTables.filter((t) => !done.has(createStepId(t.name))).map((t) => t.name);
   if (notMigrated.length > 0) problems.push(`the gateway's tables are missing (${notMigrated.join(", ")})`);
-  else if (!done.has(documentKeyStepId)) problems.push("the gateway's tables are of an earlier version");
+  else if ((await earlierTables(engine, engine.dialect, have)).earlier.size > 0)
+    problems.push("the gateway's tables are of an earlier version");
   for (const [table, columns] of Object.entries(requiredCompanyColumns)) {
     if (!have.has(table)) {
       problems.push(`the table ${table} is missing`);

@@ -67,7 +67,8 @@ export function buildStatements(dialect: Dialect, facts: SchemaFacts) {
     openDocumentOfActiveUser:
       "select 1 as found from tblmststock m" +
       ` where m.stockno = ? and m.stocktype = ? and m.recdate = '' and m.senderno = ${activeSenderOf}${shareLock}`,
-    insertEvent: "insert into gw_event (stockno, stocktype, action, username, eventat) values (?, ?, ?, ?, ?)",
+    insertEvent:
+      "insert into gw_event (stockno, stocktype, action, username, eventat) values (?, ?, ?, ?, ?)",
     recentIssue:
       "select 1 as found from gw_event" +
       " where stockno = ? and stocktype = ? and action = 'issue' and username = ? and eventat > ? limit 1",
