@@ -7,6 +7,12 @@ export const printFormScriptPath = "/Formspdf/printpointxx.php";
 export const printFormImagePath = "/Formspdf/PrintPointxx.png";
 
 /**
+ * Our own server's path, not the company gateway's: a POST without a body ends the session of the cookie it
+ * carries. The app sends it when the user signs out, without waiting for the answer.
+ */
+export const sessionEndPath = "/session/end";
+
+/**
  * What is wrong with the address of a company script or server, or null: it must be http or https, without a
  * query or fragment (the app appends its own query, which would be lost or clash), and without a user name or
  * password (fetch refuses them, and they do not belong in settings that every client can read).
