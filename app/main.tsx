@@ -12,7 +12,7 @@ import { registerServiceWorker } from "./platform/install/register-service-worke
 import { createCameraScanner, preloadScanner } from "./platform/scanner/browser-camera-scanner";
 import { createLazySignaturePad, preloadSignaturePad } from "./platform/signature-pad/lazy-signature-pad";
 import { BrowserKeyValueStorage } from "./platform/storage/browser-key-value-storage";
-import { browserWedgeScans } from "./platform/wedge/wedge-scans";
+import { createBrowserWedgeScans } from "./platform/wedge/wedge-scans";
 import { createScreenFactory, drawScreen, preloadScreens } from "./screen-map";
 import { bindBackControl } from "./shell/back-control";
 import { EndedView } from "./shell/ended-view";
@@ -58,7 +58,7 @@ async function start(): Promise<void> {
     scanner: createCameraScanner(),
     feedback: createReadFeedback(),
     screenWake: createScreenWake(),
-    wedgeScans: browserWedgeScans,
+    wedgeScans: createBrowserWedgeScans(),
     createSignaturePad: () => createLazySignaturePad(),
     clock: systemClock,
     screens: createScreenFactory(() => services),

@@ -5,8 +5,22 @@ import type { AppServices } from "./app-services";
 export class _HomePageState extends ScreenState {
   readonly screen = "HomePage";
 
+  #stopWedgeScans: (() => void) | undefined;
+
   constructor(private readonly services: AppServices) {
     super();
+  }
+
+  /**
+   * A handheld scanner fired at the menu would have its Enter press the focused button: while the menu is on
+   * top its codes are taken and dropped, silently.
+   */
+  override onScreen(): void {
+    this.#stopWedgeScans = this.services.wedgeScans.listen(() => this.services.stack.top?.state === this);
+  }
+
+  protected override onEnd(): void {
+    this.#stopWedgeScans?.();
   }
 
   receive(): void {

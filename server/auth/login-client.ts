@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { LoginLimiters } from "../db/login-limiter";
+import { clientOf } from "../http/client-origin";
 import type { LoginClient } from "./login";
 import { LoginGuard, type LoginLimits } from "./login-guard";
 
@@ -20,5 +21,6 @@ export function guardLogins(
 }
 
 export function loginClient(request: FastifyRequest): LoginClient {
-  return { address: request.ip, guard: request.server.loginGuard };
+  // Behind a trusted proxy, the client the proxy names; otherwise the socket's peer.
+  return { address: clientOf(request).address, guard: request.server.loginGuard };
 }

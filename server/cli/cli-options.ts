@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { type ProxyTrust, trustTest } from "../http/client-origin";
 import type { ServerLimits } from "../server";
 import { defaultSessionSettings } from "../session/session-settings";
 import { parseConfiguredName } from "../site-guards/host-guard";
@@ -28,6 +29,8 @@ export interface StartOptions {
   sessionLifetimeHours: number;
   /** Names the server answers to beside its own addresses and localhost. */
   serverNames: string[];
+  /** Proxies whose forwarding headers name the client. */
+  proxyTrust: ProxyTrust;
   /** Serve dist/app/ as it stands, built or not. */
   noBuild: boolean;
   /** The time limits and connection caps given on the command line; the server's defaults for the rest. */
@@ -51,6 +54,11 @@ export const startUsage = `Usage: npm start -- [options]
   --server-names LIST
                     further names (NAME or NAME:PORT, comma-separated) the server answers to beside the
                     addresses it listens on and localhost: a reverse proxy's public name, say
+  --trust-proxy LIST
+                    addresses and CIDR ranges (comma-separated) of reverse proxies whose forwarding
+                    headers name the client, its scheme and the host it asked for (default: none)
+  --proxy-headers x-forwarded|forwarded
+                    which headers those proxies send: X-Forwarded-For/-Proto/-Host (default) or Forwarded
   --no-build        serve dist/app/ as it is, without building the app when its sources are newer
   --headers-timeout S, --request-timeout S, --keep-alive-timeout S
                     seconds for a request's headers (default 10), for the whole request (30), and for an
@@ -83,6 +91,8 @@ const valued = [
   "session-idle",
   "session-lifetime",
   "server-names",
+  "trust-proxy",
+  "proxy-headers",
 ] as const;
 type Valued = (typeof valued)[number];
 
@@ -179,6 +189,7 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
   }
   return {
     port,
+    proxyTrust: proxyTrustOf(get("trust-proxy"), get("proxy-headers")),
     host: get("host") ?? defaultHost,
     db: get("db") ?? defaultDbFile,
     tlsCert,
@@ -197,6 +208,22 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
       shutdownText === null ? defaultShutdownSeconds : secondsOf("shutdown-timeout", shutdownText),
     help: values.has("help"),
   };
+}
+
+function proxyTrustOf(list: string | null, headers: string | null): ProxyTrust {
+  const trusted = (list ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  try {
+    trustTest(trusted);
+  } catch {
+    throw new UsageError(`--trust-proxy: not a list of addresses and CIDR ranges: ${list}`);
+  }
+  if (headers !== null && headers !== "x-forwarded" && headers !== "forwarded")
+    throw new UsageError(`--proxy-headers must be x-forwarded or forwarded, not ${headers}`);
+  if (headers !== null && trusted.length === 0) throw new UsageError("--proxy-headers needs --trust-proxy");
+  return { trusted, headers: headers ?? "x-forwarded" };
 }
 
 /** A positive number of seconds, fractions allowed, at most a day. */

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
 import type { GatewayStore } from "../db/store";
+import { refuseOtherMethods } from "../http/request-guards";
 import { refuseCrossSite } from "../site-guards/cross-site-guard";
-import { refuseOtherMethods } from "./http-guards";
 import { registerOwnRoutes } from "./own-routes";
 import { registerUpstreamRoutes } from "./upstream-routes";
 

@@ -1,16 +1,11 @@
 import { createCanvas, type Image, loadImage } from "@napi-rs/canvas";
 import { TaskPool, threadsFor } from "../workers/task-pool";
+import type { PixelBox } from "./pixel-box";
 import { headerSize, PngStructureError, pngChunks } from "./png-chunks";
-import type { UploadInspection } from "./signature-inspection-task";
 import { checkPng, signatureSizeAllowed } from "./signature-png";
+import type { UploadInspection } from "./upload-inspection";
 
-/** A rectangle of an image in whole pixels. */
-export interface PixelBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { PixelBox } from "./pixel-box";
 
 /** The signature cannot be decoded for drawing; the message says why and holds nothing of the image. */
 export class SignatureImageError extends Error {

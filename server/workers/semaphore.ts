@@ -1,6 +1,11 @@
+import { Refusal, refusals } from "../http/refusal";
+
 /** The work cannot start soon enough; the client is told to try again (503). */
-export class ServiceBusyError extends Error {
+export class ServiceBusyError extends Refusal {
   override name = "ServiceBusyError";
+  constructor() {
+    super(refusals.busy);
+  }
 }
 
 /**
@@ -35,7 +40,7 @@ export class Semaphore {
       this.#held++;
       return Promise.resolve();
     }
-    if (this.#waiting.length >= this.#maxWaiting) return Promise.reject(new ServiceBusyError("too busy"));
+    if (this.#waiting.length >= this.#maxWaiting) return Promise.reject(new ServiceBusyError());
     return new Promise((resolve, reject) => {
       const grant = () => {
         clearTimeout(timer);
@@ -43,7 +48,7 @@ export class Semaphore {
       };
       const timer = setTimeout(() => {
         this.#waiting.splice(this.#waiting.indexOf(grant), 1);
-        reject(new ServiceBusyError("too busy"));
+        reject(new ServiceBusyError());
       }, this.#maxWaitMs);
       this.#waiting.push(grant);
     });
