@@ -1,5 +1,6 @@
 import { StrictMode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import { sessionEndPath } from "../contract/endpoints";
 import { loadEndpointSettings } from "./data/endpoint-settings";
 import { createGateway } from "./data/gateway";
 import { SessionStoreOpener } from "./data/session-store";
@@ -50,7 +51,7 @@ async function start(): Promise<void> {
   const stack = new ScreenStack(() => window.close());
   const toasts = new ToastQueue();
   const services: AppServices = {
-    gateway: createGateway(settings),
+    gateway: createGateway(settings, { sessionEndUrl: new URL(sessionEndPath, location.href).href }),
     sessions: new SessionStoreOpener(new BrowserKeyValueStorage()),
     stack,
     toaster: toasts,
