@@ -1,4 +1,4 @@
-import { TaskPool, threadsFor } from "../workers/task-pool";
+import { TaskPool } from "../workers/task-pool";
 import type { FormDrawing } from "./form-drawing-task";
 import { FormRenderError } from "./form-render-error";
 import type { TransferForm } from "./transfer-form";
@@ -8,7 +8,6 @@ import type { TransferForm } from "./transfer-form";
  * event loop keeps answering selects meanwhile. A print that would wait long for a thread is refused (503).
  */
 const drawings = new TaskPool<TransferForm, FormDrawing>(new URL("./form-drawing-task.ts", import.meta.url), {
-  threads: threadsFor(2),
   maxWaitMs: 5_000,
   maxWaiting: 32,
 });
