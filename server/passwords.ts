@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { PasswordTask } from "./auth/password-task";
-import { TaskPool } from "./workers/task-pool";
+import { TaskPool, taskModuleBeside } from "./workers/task-pool";
 
 export { isCurrentHash } from "./auth/password-hashes";
 
@@ -11,7 +11,7 @@ export { isCurrentHash } from "./auth/password-hashes";
  * too long is refused (503) rather than queued without end.
  */
 const hashing = new TaskPool<PasswordTask, string | boolean>(
-  new URL("./auth/password-task.ts", import.meta.url),
+  taskModuleBeside(import.meta.url, "./auth/password-task"),
   {
     maxWaitMs: 10_000,
     maxWaiting: 256,
