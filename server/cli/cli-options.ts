@@ -67,11 +67,12 @@ export const startUsage = `Usage: npm start -- [options]
   --proxy-headers x-forwarded|forwarded
                     which headers those proxies send: X-Forwarded-For/-Proto/-Host (default) or Forwarded
   --no-build        serve dist/app/ as it is, without building the app when its sources are newer
-  --headers-timeout S, --request-timeout S, --keep-alive-timeout S
-                    seconds for a request's headers (default 10), for the whole request (30), and for an
-                    idle kept-alive connection (5)
+  --headers-timeout S, --request-timeout S, --keep-alive-timeout S, --body-idle-timeout S
+                    seconds for a request's headers (default 10), for the whole request (30), for an
+                    idle kept-alive connection (5), and for a pause in a request body (5)
   --max-connections N, --max-connections-per-address N
-                    open connections in all (default 1024) and from one address (64); 0 for no cap
+                    open connections in all (default 8192) and from one address (64); 0 for no cap; at a
+                    cap the connection that has waited longest for its client is closed to make room
   --shutdown-timeout S
                     seconds a stopping server lets running requests finish (default ${defaultShutdownSeconds})
   --db-pool-size N  connections to a database server at most (default ${defaultPoolSize}; see the README
@@ -85,6 +86,7 @@ const secondsOptions = {
   "headers-timeout": "headersTimeoutMs",
   "request-timeout": "requestTimeoutMs",
   "keep-alive-timeout": "keepAliveTimeoutMs",
+  "body-idle-timeout": "bodyIdleTimeoutMs",
 } as const;
 const countOptions = {
   "max-connections": "maxConnections",

@@ -38,11 +38,17 @@ describe("start options", () => {
         "--request-timeout=20",
         "--keep-alive-timeout",
         "1",
+        "--body-idle-timeout=4",
         "--shutdown-timeout",
         "3",
       ],
       {
-        limits: { headersTimeoutMs: 2500, requestTimeoutMs: 20_000, keepAliveTimeoutMs: 1000 },
+        limits: {
+          headersTimeoutMs: 2500,
+          requestTimeoutMs: 20_000,
+          keepAliveTimeoutMs: 1000,
+          bodyIdleTimeoutMs: 4000,
+        },
         shutdownSeconds: 3,
       },
     ],
