@@ -1,3 +1,4 @@
+import { addedIndexSteps } from "./added-indexes";
 import { columnsOf, tableNames } from "./catalog";
 import { documentKeySteps, earlierTables } from "./document-key-migration";
 import { shortestReceiptTime } from "./receipt-time";
@@ -135,6 +136,7 @@ async function plan(db: SqlSession, engine: SqlEngine, options: MigrationOptions
     }
     steps.push(createStep(table, engine));
   }
+  steps.push(...(await addedIndexSteps(db, engine.dialect, (table) => done.has(createStepId(table)))));
   if (legacy) steps.push(...(await legacyUpgrade(db, have, at)));
   steps.push(...documentKeySteps(engine.dialect, await earlierTables(db, engine.dialect, have), legacy));
   return { steps };

@@ -15,6 +15,8 @@ const defaults = {
   noBuild: false,
   limits: {},
   shutdownSeconds: 10,
+  dbPoolSize: null,
+  workerThreads: null,
   help: false,
 };
 
@@ -36,11 +38,17 @@ describe("start options", () => {
         "--request-timeout=20",
         "--keep-alive-timeout",
         "1",
+        "--body-idle-timeout=4",
         "--shutdown-timeout",
         "3",
       ],
       {
-        limits: { headersTimeoutMs: 2500, requestTimeoutMs: 20_000, keepAliveTimeoutMs: 1000 },
+        limits: {
+          headersTimeoutMs: 2500,
+          requestTimeoutMs: 20_000,
+          keepAliveTimeoutMs: 1000,
+          bodyIdleTimeoutMs: 4000,
+        },
         shutdownSeconds: 3,
       },
     ],
@@ -60,6 +68,7 @@ describe("start options", () => {
       ["--trust-proxy", "10.0.0.0/8, 192.0.2.7,::1", "--proxy-headers", "forwarded"],
       { proxyTrust: { trusted: ["10.0.0.0/8", "192.0.2.7", "::1"], headers: "forwarded" } },
     ],
+    [["--db-pool-size", "40", "--worker-threads=3"], { dbPoolSize: 40, workerThreads: 3 }],
   ])("%j", (args, expected) => {
     expect(parseStartOptions(args)).toEqual({ ...defaults, ...expected });
   });
@@ -91,6 +100,9 @@ describe("start options", () => {
     [["--trust-proxy", "10.0.0.0/33"], /--trust-proxy: not a list of addresses/],
     [["--trust-proxy", "10.0.0.1", "--proxy-headers", "x-real-ip"], /--proxy-headers must be/],
     [["--proxy-headers", "forwarded"], /needs --trust-proxy/],
+    [["--db-pool-size", "0"], /--db-pool-size must be a whole number from 1/],
+    [["--db-pool-size", "2.5"], /--db-pool-size must be a whole number from 1/],
+    [["--worker-threads", "1001"], /--worker-threads must be a whole number from 1/],
   ])("refuses %j", (args, message) => {
     expect(() => parseStartOptions(args)).toThrow(UsageError);
     expect(() => parseStartOptions(args)).toThrow(message);
