@@ -2,7 +2,8 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import type { TransferListItem } from "node:worker_threads";
 import { Piscina } from "piscina";
-import { Semaphore } from "./semaphore";
+import { publishPool } from "../ops/channels";
+import { Semaphore, ServiceBusyError } from "./semaphore";
 
 const bootstrap = new URL("./typescript-worker.mjs", import.meta.url);
 
@@ -29,17 +30,31 @@ export class TaskPool<Task, Result> {
   readonly #gate: Semaphore;
   readonly #taskModule: URL;
   readonly #threads: number;
+  /** For the metrics: the task module's name without its "-task" ending. */
+  readonly #name: string;
   #pool: Piscina<Task, Result> | null = null;
 
   constructor(taskModule: URL, options: TaskPoolOptions) {
     this.#taskModule = taskModule;
     this.#threads = options.threads;
+    this.#name = (taskModule.pathname.split("/").pop() ?? "").replace(/(-task)?\.[cm]?[jt]s$/, "");
     this.#gate = new Semaphore({ slots: options.threads, ...options });
   }
 
   /** Runs one task; the ServiceBusyError comes before any thread is asked. */
   run(task: Task, transferList?: TransferListItem[]): Promise<Result> {
-    return this.#gate.run(() => this.#piscina().run(task, { transferList: transferList as never }));
+    const queuedAt = performance.now();
+    const pool = this.#name;
+    return this.#gate
+      .run(() => {
+        publishPool({ pool, event: "start", waitedMs: performance.now() - queuedAt });
+        return this.#piscina().run(task, { transferList: transferList as never });
+      })
+      .catch((error: unknown) => {
+        if (error instanceof ServiceBusyError)
+          publishPool({ pool, event: "reject", waitedMs: performance.now() - queuedAt });
+        throw error;
+      });
   }
 
   /** Starts the threads now rather than at the first task, which would otherwise wait for them. */
