@@ -106,7 +106,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     clientErrorHandler: answerClientError,
     // Every route that takes a query reads it with the contract's strict reader; the framework's own parse of
     // it would be thrown away on every select.
-    querystringParser: () => ({}),
+    routerOptions: { querystringParser: () => ({}) },
     ...(options.https ? { https: { ...options.https, ...nodeServer } } : { http: nodeServer }),
   }) as unknown as FastifyInstance;
   installProxyTrust(server, proxyTrust);

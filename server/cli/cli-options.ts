@@ -1,12 +1,13 @@
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { type ProxyTrust, trustTest } from "../http/client-origin";
+import { repoRoot } from "../repo-root";
 import type { ServerLimits } from "../server";
 import { defaultSessionSettings } from "../session/session-settings";
 import { parseConfiguredName } from "../site-guards/host-guard";
 
 /** The database a server and the users command use when --db is not given. */
-export const defaultDbFile = fileURLToPath(new URL("../../data/gateway.sqlite", import.meta.url));
+export const defaultDbFile = join(repoRoot, "data/gateway.sqlite");
 export const defaultPort = 8080;
 export const defaultHost = "127.0.0.1";
 /** How long a stopping server waits for running requests before it closes every connection and exits. */
