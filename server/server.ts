@@ -13,7 +13,7 @@ import { registerSecurityHeaders } from "./http/security-headers";
 import { type LoggingOptions, loggerOptions } from "./logging";
 import { registerHealthRoutes } from "./ops/health-routes";
 import { installMetrics, observedStore } from "./ops/metrics";
-import { installRequestLog, requestIdFor } from "./ops/request-log";
+import { installRequestLog, OneLinePerRequest, requestIdFor } from "./ops/request-log";
 import { installRequestOutcome } from "./ops/request-outcome";
 import { defaultAppDir } from "./phone-app/app-build";
 import { phoneAppRoom } from "./phone-app/phone-app-room";
@@ -94,8 +94,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const trustsPeer = trustTest(proxyTrust.trusted);
   const server = Fastify({
     logger: loggerOptions(options.logging ?? {}),
-    // One line per request, written by the request log when the answer has gone.
-    disableRequestLogging: true,
+    // One line per request, written when the answer has gone.
+    logController: new OneLinePerRequest(),
     genReqId: (request) => requestIdFor(request, trustsPeer),
     bodyLimit: limits.bodyBytes,
     requestTimeout: limits.requestTimeoutMs,

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { FastifyInstance } from "fastify";
+import { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import { clientOf } from "../http/client-origin";
 import { refusalReasonOf } from "./request-outcome";
 
@@ -23,13 +23,16 @@ export function requestIdFor(request: IncomingMessage, trusts: (address: string)
   return randomUUID();
 }
 
-export function installRequestLog(server: FastifyInstance): void {
-  server.addHook("onRequest", async (request, reply) => {
-    reply.header(requestIdHeader, request.id);
-  });
-  server.addHook("onResponse", async (request, reply) => {
+/** Fastify's log of a request, as one line at its end instead of one at its start and one at its end. */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     const status = reply.statusCode;
-    const refusal = refusalReasonOf(request, status);
     const line = {
       req: request,
       res: reply,
@@ -37,8 +40,19 @@ export function installRequestLog(server: FastifyInstance): void {
       client: clientOf(request).address,
       kind: request.kind ?? "app",
     };
+    if (error) {
+      request.log.error({ ...line, err: error }, "request errored");
+      return;
+    }
+    const refusal = refusalReasonOf(request, status);
     // A refusal is the client's fault or a limit doing its job: worth following, not an operator's alarm.
     if (refusal === null) request.log.info(line, "request completed");
     else request.log.info({ ...line, refusal }, "request refused");
+  }
+}
+
+export function installRequestLog(server: FastifyInstance): void {
+  server.addHook("onRequest", async (request, reply) => {
+    reply.header(requestIdHeader, request.id);
   });
 }
