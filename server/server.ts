@@ -38,8 +38,15 @@ export const defaultLimits = {
   requestTimeoutMs: 30_000,
   /** How long a kept-alive connection may wait idle for its next request. */
   keepAliveTimeoutMs: 5_000,
-  /** Open connections in all, and from one client address; past either, a new one is closed at once. */
-  maxConnections: 1024,
+  /** A request body that sends nothing for this long is cut (408 is no use to a client that stalls). */
+  bodyIdleTimeoutMs: 5_000,
+  /**
+   * Open connections in all, and from one client address. At either cap the connection that has waited
+   * longest for its client's bytes is closed to make room; a new one is refused only when every connection
+   * at the cap is being worked on. A waiting connection costs the process 7 to 17 KiB (`npm run bench`), so
+   * the cap in all costs at most about 100 MiB.
+   */
+  maxConnections: 8192,
   maxConnectionsPerAddress: 64,
 };
 

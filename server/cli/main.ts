@@ -10,6 +10,7 @@ import { documentsPagePath } from "../phone-app/app-routes";
 import { demoStateOf, openableByDemoUser } from "../phone-app/demo-documents";
 import { buildServer } from "../server";
 import { urlHost } from "../site-guards/own-addresses";
+import { setWorkerThreads } from "../workers/task-pool";
 import { parseStartOptions, type StartOptions, startUsage, UsageError } from "./cli-options";
 import { appUrls, startMessage } from "./start-message";
 
@@ -23,8 +24,11 @@ interface OpenedDatabase {
   usersWithoutPassword: number;
 }
 
-async function openDatabase(target: string): Promise<OpenedDatabase> {
-  const opened = await openStore(target, { waitForServer: { notice: (line) => console.error(line) } });
+async function openDatabase(target: string, poolSize: number | null): Promise<OpenedDatabase> {
+  const opened = await openStore(target, {
+    waitForServer: { notice: (line) => console.error(line) },
+    ...(poolSize === null ? {} : { poolSize }),
+  });
   const { store, description } = opened;
   const isFile = opened.target.engine === "sqlite";
   const usersWithoutPassword = await store.usersWithoutPassword();
@@ -56,7 +60,8 @@ async function start(options: StartOptions): Promise<void> {
     options.tlsCert && options.tlsKey
       ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
       : null;
-  const database = options.upstream === null ? await openDatabase(options.db) : null;
+  if (options.workerThreads !== null) setWorkerThreads(options.workerThreads);
+  const database = options.upstream === null ? await openDatabase(options.db, options.dbPoolSize) : null;
   const demo = database ? await demoStateOf(database.store) : null;
   const common = {
     https,

@@ -1,3 +1,4 @@
+import { addedIndexSteps } from "./added-indexes";
 import { columnsOf, tableNames } from "./catalog";
 import { shortestReceiptTime } from "./receipt-time";
 import {
@@ -138,6 +139,7 @@ async function plan(db: SqlSession, engine: SqlEngine, options: MigrationOptions
     }
     steps.push(createStep(table, engine));
   }
+  steps.push(...(await addedIndexSteps(db, engine.dialect, (table) => done.has(createStepId(table)))));
   if (legacy) steps.push(...(await legacyUpgrade(db, have, at)));
   return { steps };
 }

@@ -16,6 +16,8 @@ const defaults = {
   noBuild: false,
   limits: {},
   shutdownSeconds: 10,
+  dbPoolSize: null,
+  workerThreads: null,
   help: false,
 };
 
@@ -37,11 +39,17 @@ describe("start options", () => {
         "--request-timeout=20",
         "--keep-alive-timeout",
         "1",
+        "--body-idle-timeout=4",
         "--shutdown-timeout",
         "3",
       ],
       {
-        limits: { headersTimeoutMs: 2500, requestTimeoutMs: 20_000, keepAliveTimeoutMs: 1000 },
+        limits: {
+          headersTimeoutMs: 2500,
+          requestTimeoutMs: 20_000,
+          keepAliveTimeoutMs: 1000,
+          bodyIdleTimeoutMs: 4000,
+        },
         shutdownSeconds: 3,
       },
     ],
@@ -64,6 +72,7 @@ describe("start options", () => {
     [["--metrics-listen", "9464"], { metricsListen: { host: "127.0.0.1", port: 9464 } }],
     [["--metrics-listen", "[::1]:9464"], { metricsListen: { host: "::1", port: 9464 } }],
     [["--metrics-listen=0.0.0.0:9100"], { metricsListen: { host: "0.0.0.0", port: 9100 } }],
+    [["--db-pool-size", "40", "--worker-threads=3"], { dbPoolSize: 40, workerThreads: 3 }],
   ])("%j", (args, expected) => {
     expect(parseStartOptions(args)).toEqual({ ...defaults, ...expected });
   });
@@ -97,6 +106,9 @@ describe("start options", () => {
     [["--proxy-headers", "forwarded"], /needs --trust-proxy/],
     [["--metrics-listen", "localhost"], /--metrics-listen must be/],
     [["--metrics-listen", "127.0.0.1:0"], /--metrics-listen must be/],
+    [["--db-pool-size", "0"], /--db-pool-size must be a whole number from 1/],
+    [["--db-pool-size", "2.5"], /--db-pool-size must be a whole number from 1/],
+    [["--worker-threads", "1001"], /--worker-threads must be a whole number from 1/],
   ])("refuses %j", (args, message) => {
     expect(() => parseStartOptions(args)).toThrow(UsageError);
     expect(() => parseStartOptions(args)).toThrow(message);
