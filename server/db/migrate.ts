@@ -196,7 +196,9 @@ export async function servingProblems(engine: SqlEngine): Promise<string[]> {
   const have = await tableNames(engine, engine.dialect);
   const done = await recordedSteps(engine, have);
   const problems: string[] = [];
-  const notMigrated = ownTables.filter((t) => !done.has(createStepId(t.name))).map((t) => t.name);
+  const notMigrated = ownTables
+    .filter((t) => !done.has(createStepId(t.name)) || !have.has(t.name))
+    .map((t) => t.name);
   if (notMigrated.length > 0) problems.push(`the gateway's tables are missing (${notMigrated.join(", ")})`);
   else if ((await earlierTables(engine, engine.dialect, have)).earlier.size > 0)
     problems.push("the gateway's tables are of an earlier version");

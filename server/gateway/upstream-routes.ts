@@ -11,6 +11,7 @@ import { refusalBody } from "../../contract/replies";
 import { buildSelect, type RecognisedSelect } from "../../contract/selects";
 import { loginClient } from "../auth/login-client";
 import { sendError } from "../http/error-answers";
+import { markKind } from "../ops/request-outcome";
 import { needsSession, requireSessionUser, type SessionUser } from "../session/sessions";
 import { bestFitQuoteIn } from "./best-fit-quotes";
 import { actingUser, permittedSelect, printedDocument } from "./request-policy";
@@ -195,6 +196,7 @@ function sendRefusal(reply: FastifyReply): FastifyReply {
 export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
   const select = async (request: FastifyRequest, reply: FastifyReply) => {
     const recognised = readSelect(request.url);
+    markKind(request, recognised.kind);
     const user = recognised.kind === "login" ? null : await requireSessionUser(request);
     const sql = forwardedSelect(recognised, user);
     // The path is the route's own (with or without its slash), the query the app's two fields in order.
@@ -221,6 +223,7 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
     const user = await requireSessionUser(request);
     const init = postInit(request);
     const post = readGatewayPost(init.body);
+    markKind(request, post.action);
     actingUser(post, user);
     refuseUnsafeValues(post.values, false, 400);
     if (!(await companyFinds(base, post.values.stockNo, user))) return sendRefusal(reply);

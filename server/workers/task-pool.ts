@@ -3,7 +3,8 @@ import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TransferListItem } from "node:worker_threads";
 import { Piscina } from "piscina";
-import { Semaphore } from "./semaphore";
+import { publishPool } from "../ops/channels";
+import { Semaphore, ServiceBusyError } from "./semaphore";
 
 /** Starts a thread whose task module is TypeScript source: the server run from its sources, or a test. */
 const bootstrap = new URL("./typescript-worker.mjs", import.meta.url);
@@ -51,10 +52,13 @@ export class TaskPool<Task, Result> {
   readonly #options: TaskPoolOptions;
   readonly #taskModule: URL;
   #sized: { threads: number; gate: Semaphore } | null = null;
+  /** For the metrics: the task module's name without its "-task" ending. */
+  readonly #name: string;
   #pool: Piscina<Task, Result> | null = null;
 
   constructor(taskModule: URL, options: TaskPoolOptions) {
     this.#taskModule = taskModule;
+    this.#name = (taskModule.pathname.split("/").pop() ?? "").replace(/(-task)?\.[cm]?[jt]s$/, "");
     this.#options = options;
   }
 
@@ -77,7 +81,18 @@ export class TaskPool<Task, Result> {
 
   /** Runs one task; the ServiceBusyError comes before any thread is asked. */
   run(task: Task, transferList?: TransferListItem[]): Promise<Result> {
-    return this.#gate.run(() => this.#piscina().run(task, { transferList: transferList as never }));
+    const queuedAt = performance.now();
+    const pool = this.#name;
+    return this.#gate
+      .run(() => {
+        publishPool({ pool, event: "start", waitedMs: performance.now() - queuedAt });
+        return this.#piscina().run(task, { transferList: transferList as never });
+      })
+      .catch((error: unknown) => {
+        if (error instanceof ServiceBusyError)
+          publishPool({ pool, event: "reject", waitedMs: performance.now() - queuedAt });
+        throw error;
+      });
   }
 
   /**
