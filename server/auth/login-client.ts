@@ -20,5 +20,9 @@ export function guardLogins(
 }
 
 export function loginClient(request: FastifyRequest): LoginClient {
-  return { address: request.ip, guard: request.server.loginGuard };
+  return {
+    address: request.ip,
+    guard: request.server.loginGuard,
+    knownDevice: (storedName) => request.server.sessions.devices.knownDevice(request, storedName),
+  };
 }

@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync } from "fastify";
-import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
+import {
+  gatewayPath,
+  printFormImagePath,
+  printFormScriptPath,
+  sessionEndPath,
+} from "../../contract/endpoints";
 import type { GatewayStore } from "../db/store";
+import { registerSessionEnd } from "../session/sessions";
 import { refuseCrossSite } from "../site-guards/cross-site-guard";
 import { refuseOtherMethods } from "./http-guards";
 import { registerOwnRoutes } from "./own-routes";
@@ -20,8 +26,11 @@ export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, 
   });
   if (options.upstream) registerUpstreamRoutes(room, options.upstream);
   else registerOwnRoutes(room, options.store, options.clock);
+  // Ours on both kinds of server: sessions are this server's, never the company gateway's.
+  registerSessionEnd(room);
   refuseOtherMethods(room, `${gatewayPath}/`, ["GET"]);
   refuseOtherMethods(room, gatewayPath, ["GET", "POST"]);
   refuseOtherMethods(room, printFormScriptPath, ["POST"]);
   refuseOtherMethods(room, printFormImagePath, ["GET"]);
+  refuseOtherMethods(room, sessionEndPath, ["POST"]);
 };

@@ -37,9 +37,12 @@ export class TaskPool<Task, Result> {
     this.#gate = new Semaphore({ slots: options.threads, ...options });
   }
 
-  /** Runs one task; the ServiceBusyError comes before any thread is asked. */
-  run(task: Task, transferList?: TransferListItem[]): Promise<Result> {
-    return this.#gate.run(() => this.#piscina().run(task, { transferList: transferList as never }));
+  /**
+   * Runs one task; the ServiceBusyError comes before any thread is asked. An urgent task waits ahead of
+   * every other.
+   */
+  run(task: Task, transferList?: TransferListItem[], options: { urgent?: boolean } = {}): Promise<Result> {
+    return this.#gate.run(() => this.#piscina().run(task, { transferList: transferList as never }), options);
   }
 
   /** Starts the threads now rather than at the first task, which would otherwise wait for them. */
