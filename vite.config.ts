@@ -13,6 +13,8 @@ import { defineConfig } from "vitest/config";
 const appName = "โอนสินค้าระหว่างสาขา";
 const appColour = "#0010C5";
 const pageColour = "#ffffff";
+/** How long the installed app waits for config.json before it starts with the copy it keeps. */
+const configTimeoutSeconds = 3;
 
 /** A revision for a file the service worker keeps, which changes exactly when the file does. */
 function contentHash(path: URL): string {
@@ -117,8 +119,9 @@ function installableApp(): Plugin[] {
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
-      // config.json is read fresh whenever the network answers, so an edited setting applies at the next
-      // start; offline, the copy seen last (or the one fetched at install) lets the app start.
+      // config.json is read fresh whenever the network answers within 3 s, so an edited setting applies at
+      // the next start; offline, or on a link that stalls, the copy seen last (or the one fetched at install)
+      // lets the app start instead of a blank page. Where no copy is kept at all, it waits for the network.
       additionalManifestEntries: [
         {
           url: "config.json?installed",
@@ -131,7 +134,18 @@ function installableApp(): Plugin[] {
           handler: "NetworkFirst",
           options: {
             cacheName: "app-config",
+            networkTimeoutSeconds: configTimeoutSeconds,
             precacheFallback: { fallbackURL: "config.json?installed" },
+            plugins: [
+              {
+                // Before the first start that the worker served, its own cache holds no copy yet: the one
+                // fetched at install (kept under a query of its own) answers a timeout as well as a failure.
+                cachedResponseWillBeUsed: async ({ cachedResponse, request }) =>
+                  cachedResponse ??
+                  (await caches.match(request.url.split("?")[0]!, { ignoreSearch: true })) ??
+                  null,
+              },
+            ],
           },
         },
       ],
@@ -160,6 +174,8 @@ export default defineConfig({
     root: ".",
     include: ["test/unit/**/*.test.ts", "test/unit/**/*.test.tsx", "test/server/**/*.test.ts"],
     environment: "node",
+    // The tests run the commands as npm does, from the built server.
+    globalSetup: ["test/support/built-server.ts"],
     testTimeout: 20000,
   },
 });

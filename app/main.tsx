@@ -1,5 +1,6 @@
 import { StrictMode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import { sessionEndPath } from "../contract/endpoints";
 import { loadEndpointSettings } from "./data/endpoint-settings";
 import { createGateway } from "./data/gateway";
 import { SessionStoreOpener } from "./data/session-store";
@@ -11,7 +12,7 @@ import { registerServiceWorker } from "./platform/install/register-service-worke
 import { createCameraScanner, preloadScanner } from "./platform/scanner/browser-camera-scanner";
 import { createLazySignaturePad, preloadSignaturePad } from "./platform/signature-pad/lazy-signature-pad";
 import { BrowserKeyValueStorage } from "./platform/storage/browser-key-value-storage";
-import { browserWedgeScans } from "./platform/wedge/wedge-scans";
+import { createBrowserWedgeScans } from "./platform/wedge/wedge-scans";
 import { createScreenFactory, drawScreen, preloadScreens } from "./screen-map";
 import { bindBackControl } from "./shell/back-control";
 import { EndedView } from "./shell/ended-view";
@@ -50,14 +51,14 @@ async function start(): Promise<void> {
   const stack = new ScreenStack(() => window.close());
   const toasts = new ToastQueue();
   const services: AppServices = {
-    gateway: createGateway(settings),
+    gateway: createGateway(settings, { sessionEndUrl: new URL(sessionEndPath, location.href).href }),
     sessions: new SessionStoreOpener(new BrowserKeyValueStorage()),
     stack,
     toaster: toasts,
     scanner: createCameraScanner(),
     feedback: createReadFeedback(),
     screenWake: createScreenWake(),
-    wedgeScans: browserWedgeScans,
+    wedgeScans: createBrowserWedgeScans(),
     createSignaturePad: () => createLazySignaturePad(),
     clock: systemClock,
     screens: createScreenFactory(() => services),

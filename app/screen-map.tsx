@@ -5,6 +5,7 @@ import { _HomePageState } from "./pages/homepage-state";
 import { _RecPageState } from "./pages/recpage-state";
 import { _ScanRecState } from "./pages/scanrec-state";
 import { _ScanSendState } from "./pages/scansend-state";
+import type { NamedScreen, ScreenArgs, ScreenFactory, ScreenName } from "./pages/screen-args";
 import { _SendPageState } from "./pages/sendpage-state";
 import { _SignPageState } from "./pages/signature-state";
 import type { ScreenState } from "./shell/entry-state";
@@ -55,6 +56,9 @@ export function namedScreens<
   return map;
 }
 
+/** What the map must hold: an entry for every name, made with what `ScreenArgs` says. */
+type ScreenEntries = { [K in ScreenName]: ScreenEntry<NamedScreen<K>, ScreenArgs[K]> };
+
 /**
  * Every screen of the app: its name, the state it is made with, and its view. A new screen is its state
  * class, its view and one line here; the factory and the drawing of the stack follow from this map. The
@@ -91,21 +95,11 @@ const screenMap = namedScreens({
     _FormPDFState,
     lazyView(() => import("./pages/formpdf").then((m) => m.FormPDF)),
   ),
-});
-
-type ScreenMap = typeof screenMap;
-export type ScreenName = keyof ScreenMap;
-type StateOf<K extends ScreenName> = ReturnType<ScreenMap[K]["create"]>;
-type ArgsOf<K extends ScreenName> = ScreenMap[K] extends ScreenEntry<ScreenState, infer A> ? A : never;
-
-/** Creates fresh screens by name, with what each is created with; each call gives a new state. */
-export interface ScreenFactory {
-  create<K extends ScreenName>(name: K, ...args: ArgsOf<K>): StateOf<K>;
-}
+}) satisfies ScreenEntries;
 
 /** Wires every screen to the same services; the factory completes the services it is part of. */
 export function createScreenFactory(services: () => AppServices): ScreenFactory {
-  const entries: { [K in ScreenName]: ScreenEntry<StateOf<K>, ArgsOf<K>> } = screenMap;
+  const entries: ScreenEntries = screenMap;
   return { create: (name, ...args) => entries[name].create(services(), ...args) };
 }
 

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { PasswordTask } from "./auth/password-task";
-import { TaskPool, threadsFor } from "./workers/task-pool";
+import { TaskPool, taskModuleBeside, threadsFor } from "./workers/task-pool";
 
 export { isCurrentHash } from "./auth/password-hashes";
 
@@ -12,7 +12,7 @@ export { isCurrentHash } from "./auth/password-hashes";
  */
 export const passwordThreads = threadsFor(4);
 const hashing = new TaskPool<PasswordTask, string | boolean>(
-  new URL("./auth/password-task.ts", import.meta.url),
+  taskModuleBeside(import.meta.url, "./auth/password-task"),
   {
     threads: passwordThreads,
     maxWaitMs: 10_000,

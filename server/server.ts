@@ -4,9 +4,11 @@ import type { LoginLimits } from "./auth/login-guard";
 import { memoryLoginLimiters } from "./db/login-limiter";
 import type { GatewayStore } from "./db/store";
 import { gatewayRoom } from "./gateway/gateway-room";
-import { answerClientError, frameworkErrors, installGuards } from "./gateway/http-guards";
 import { upstreamBase } from "./gateway/upstream-routes";
+import { clientOf, installProxyTrust, noProxyTrust, type ProxyTrust, trustTest } from "./http/client-origin";
 import { capConnections } from "./http/connection-caps";
+import { answerClientError, frameworkErrors } from "./http/error-answers";
+import { installGuards } from "./http/request-guards";
 import { registerSecurityHeaders } from "./http/security-headers";
 import { type LoggingOptions, loggerOptions } from "./logging";
 import { defaultAppDir } from "./phone-app/app-build";
@@ -59,6 +61,8 @@ export type ServerOptions = {
    * "name:port": the public name of a reverse proxy in front, say.
    */
   serverNames?: readonly string[];
+  /** Proxies whose forwarding headers name the client; none when absent. */
+  proxyTrust?: ProxyTrust;
 } & (
   | {
       /** This server's own database; it is closed with the server. */
@@ -113,13 +117,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     frameworkErrors,
+    // The guards answer 503 with a Retry-After while the server stops.
+    return503OnClosing: false,
     clientErrorHandler: answerClientError,
     // Every route that takes a query reads it with the contract's strict reader; the framework's own parse of
     // it would be thrown away on every select.
-    querystringParser: () => ({}),
+    routerOptions: { querystringParser: () => ({}) },
     ...(options.https ? { https: { ...options.https, ...nodeServer } } : { http: nodeServer }),
   }) as unknown as FastifyInstance;
-  capConnections(server.server, limits);
+  const proxyTrust = options.proxyTrust ?? noProxyTrust;
+  installProxyTrust(server, proxyTrust);
+  capConnections(server.server, { ...limits, exempt: trustTest(proxyTrust.trusted) });
   const ownStore = options.store;
   // The counts live where the sessions do: in the database, or in the memory of a forwarding server.
   guardLogins(
@@ -129,7 +137,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   );
 
   installGuards(server, limits);
-  registerSecurityHeaders(server, { tls: Boolean(options.https) });
+  registerSecurityHeaders(server);
   // Only form bodies are read; JSON and text parsers would give an attacker more surface and nothing else.
   server.removeAllContentTypeParsers();
   server.addContentTypeParser(
@@ -139,11 +147,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   );
 
   const clock = options.clock ?? (() => new Date());
-  const secure = Boolean(options.https);
-  installHostGuard(server, { configured: (options.serverNames ?? []).map(parseConfiguredName), secure });
+  installHostGuard(server, { configured: (options.serverNames ?? []).map(parseConfiguredName) });
   // A forwarding server has no database of ours: its sessions live in its memory.
   const keeping = options.store ?? new MemorySessions();
-  const sessions = new Sessions(keeping, { ...defaultSessionSettings, ...options.sessions }, clock, secure);
+  const sessions = new Sessions(
+    keeping,
+    { ...defaultSessionSettings, ...options.sessions },
+    clock,
+    (request) => clientOf(request).protocol === "https",
+  );
   installSessions(server, sessions);
   sweepOnTimer(server, options.sweepEveryMs ?? 300_000, async () => {
     await sessions.sweep();

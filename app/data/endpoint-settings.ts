@@ -31,7 +31,6 @@ export async function loadEndpointSettings(
   try {
     const response = await fetchImpl(base.href, {
       credentials: "omit",
-      cache: "no-store",
       redirect: "follow",
     });
     const bytes = new Uint8Array(await response.arrayBuffer());

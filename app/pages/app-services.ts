@@ -6,9 +6,9 @@ import type { ScreenWake } from "../platform/feedback/screen-wake";
 import type { CameraScanner } from "../platform/scanner/camera-scanner";
 import type { SignaturePadController } from "../platform/signature-pad/signature-pad";
 import type { WedgeScans } from "../platform/wedge/wedge-scans";
-import type { ScreenFactory } from "../screen-map";
 import type { ScreenStack } from "../shell/screen-stack";
 import type { Toaster } from "../shell/toast";
+import type { ScreenFactory } from "./screen-args";
 
 /** What the screens are given from outside, so that each runs in a test without a browser. */
 export interface AppServices {

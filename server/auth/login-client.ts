@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { LoginLimiters } from "../db/login-limiter";
+import { clientOf } from "../http/client-origin";
 import type { LoginClient } from "./login";
 import { LoginGuard, type LoginLimits } from "./login-guard";
 
@@ -21,7 +22,8 @@ export function guardLogins(
 
 export function loginClient(request: FastifyRequest): LoginClient {
   return {
-    address: request.ip,
+    // Behind a trusted proxy, the client the proxy names; otherwise the socket's peer.
+    address: clientOf(request).address,
     guard: request.server.loginGuard,
     knownDevice: (storedName) => request.server.sessions.devices.knownDevice(request, storedName),
   };

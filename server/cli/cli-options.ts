@@ -1,11 +1,13 @@
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { type ProxyTrust, trustTest } from "../http/client-origin";
+import { repoRoot } from "../repo-root";
 import type { ServerLimits } from "../server";
 import { defaultSessionSettings } from "../session/session-settings";
 import { parseConfiguredName } from "../site-guards/host-guard";
 
 /** The database a server and the users command use when --db is not given. */
-export const defaultDbFile = fileURLToPath(new URL("../../data/gateway.sqlite", import.meta.url));
+export const defaultDbFile = join(repoRoot, "data/gateway.sqlite");
 export const defaultPort = 8080;
 export const defaultHost = "127.0.0.1";
 /** How long a stopping server waits for running requests before it closes every connection and exits. */
@@ -28,6 +30,8 @@ export interface StartOptions {
   sessionLifetimeHours: number;
   /** Names the server answers to beside its own addresses and localhost. */
   serverNames: string[];
+  /** Proxies whose forwarding headers name the client. */
+  proxyTrust: ProxyTrust;
   /** Serve dist/app/ as it stands, built or not. */
   noBuild: boolean;
   /** The time limits and connection caps given on the command line; the server's defaults for the rest. */
@@ -51,6 +55,11 @@ export const startUsage = `Usage: npm start -- [options]
   --server-names LIST
                     further names (NAME or NAME:PORT, comma-separated) the server answers to beside the
                     addresses it listens on and localhost: a reverse proxy's public name, say
+  --trust-proxy LIST
+                    addresses and CIDR ranges (comma-separated) of reverse proxies whose forwarding
+                    headers name the client, its scheme and the host it asked for (default: none)
+  --proxy-headers x-forwarded|forwarded
+                    which headers those proxies send: X-Forwarded-For/-Proto/-Host (default) or Forwarded
   --no-build        serve dist/app/ as it is, without building the app when its sources are newer
   --headers-timeout S, --request-timeout S, --keep-alive-timeout S
                     seconds for a request's headers (default 10), for the whole request (30), and for an
@@ -83,6 +92,8 @@ const valued = [
   "session-idle",
   "session-lifetime",
   "server-names",
+  "trust-proxy",
+  "proxy-headers",
 ] as const;
 type Valued = (typeof valued)[number];
 
@@ -179,6 +190,7 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
   }
   return {
     port,
+    proxyTrust: proxyTrustOf(get("trust-proxy"), get("proxy-headers")),
     host: get("host") ?? defaultHost,
     db: get("db") ?? defaultDbFile,
     tlsCert,
@@ -197,6 +209,22 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
       shutdownText === null ? defaultShutdownSeconds : secondsOf("shutdown-timeout", shutdownText),
     help: values.has("help"),
   };
+}
+
+function proxyTrustOf(list: string | null, headers: string | null): ProxyTrust {
+  const trusted = (list ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  try {
+    trustTest(trusted);
+  } catch {
+    throw new UsageError(`--trust-proxy: not a list of addresses and CIDR ranges: ${list}`);
+  }
+  if (headers !== null && headers !== "x-forwarded" && headers !== "forwarded")
+    throw new UsageError(`--proxy-headers must be x-forwarded or forwarded, not ${headers}`);
+  if (headers !== null && trusted.length === 0) throw new UsageError("--proxy-headers needs --trust-proxy");
+  return { trusted, headers: headers ?? "x-forwarded" };
 }
 
 /** A positive number of seconds, fractions allowed, at most a day. */

@@ -65,6 +65,7 @@ async function start(options: StartOptions): Promise<void> {
       lifetimeMs: options.sessionLifetimeHours * 3_600_000,
     },
     serverNames: options.serverNames,
+    proxyTrust: options.proxyTrust,
     limits: options.limits,
   };
   const app = database

@@ -1,4 +1,5 @@
-import type { Dialect, SqlSession } from "./sql-engine";
+import type { Dialect } from "./dialect";
+import type { SqlSession } from "./sql-engine";
 
 /** What a database already holds: its tables, and the columns of one, from the engine's own catalog. */
 

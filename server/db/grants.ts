@@ -1,5 +1,5 @@
+import type { Dialect } from "./dialect";
 import { companyTables, migrationTable, ownTables } from "./schema";
-import type { Dialect } from "./sql-engine";
 
 /**
  * What a database user needs to run the gateway on a company's database, and no more: reading their five

@@ -53,6 +53,9 @@ const unavailableCodes = new Set([
   "57P02",
   "57P03",
   "53300",
+  // idle_session_timeout, idle_in_transaction_session_timeout: the server ended the connection
+  "57P05",
+  "25P03",
 ]);
 const setupCodes = new Set(["28P01", "28000", "3D000", "42501"]);
 const lostConnection =
@@ -133,23 +136,25 @@ class PostgresEngine extends PooledEngine {
     });
     // An idle connection that the server drops is taken out of the pool; the next request opens a new one.
     this.#pool.on("error", () => {});
+    // A connection that breaks also says so as an event, which kills the process when nobody listens. The
+    // pool listens only while a connection idles in it, and hands one that is released straight to a
+    // waiting checkout, whose listener would come a turn later: the server's "terminating connection"
+    // can arrive in between. So every connection listens from the moment it is made; its statements
+    // fail anyway, and the pool drops it when it is released as broken or idles.
+    this.#pool.on("connect", (client) => {
+      client.on("error", () => {});
+    });
     this.pooled = sessionOn(this.#pool);
   }
 
   protected async connect(): Promise<PooledConnection> {
     const client = await this.#pool.connect();
-    // A connection that breaks while checked out also says so as an event; its statements fail anyway.
-    const ignore = () => {};
-    client.on("error", ignore);
     return {
       session: sessionOn(client),
       control: async (sql) => {
         await client.query(sql);
       },
-      release: (broken) => {
-        client.off("error", ignore);
-        client.release(broken);
-      },
+      release: (broken) => client.release(broken),
     };
   }
 

@@ -1,4 +1,4 @@
-import type { Dialect } from "./sql-engine";
+import type { Dialect } from "./dialect";
 
 /**
  * The tables this gateway creates, described once and written out in each engine's own DDL.

@@ -6,7 +6,9 @@ import type { LoginLimiter, LoginLimiterOptions } from "./login-limiter";
  * its statements are the same for all of them.
  */
 
-export type Dialect = "sqlite" | "postgres" | "mysql";
+export type { Dialect } from "./dialect";
+
+import type { Dialect } from "./dialect";
 
 export type SqlParam = string | number | Buffer | null;
 

@@ -1,4 +1,4 @@
-import type { Dialect } from "./sql-engine";
+import type { Dialect } from "./dialect";
 
 /**
  * The store's statements, one text for every engine: `?` parameters, concat, case, scalar sub-selects,

@@ -1,4 +1,4 @@
-import { TaskPool, threadsFor } from "../workers/task-pool";
+import { TaskPool, taskModuleBeside, threadsFor } from "../workers/task-pool";
 import type { FormDrawing } from "./form-drawing-task";
 import { FormRenderError } from "./form-render-error";
 import type { TransferForm } from "./transfer-form";
@@ -7,11 +7,14 @@ import type { TransferForm } from "./transfer-form";
  * A print costs about 100 ms of drawing and PNG encoding: a few at a time, on threads of their own, so the
  * event loop keeps answering selects meanwhile. A print that would wait long for a thread is refused (503).
  */
-const drawings = new TaskPool<TransferForm, FormDrawing>(new URL("./form-drawing-task.ts", import.meta.url), {
-  threads: threadsFor(2),
-  maxWaitMs: 5_000,
-  maxWaiting: 32,
-});
+const drawings = new TaskPool<TransferForm, FormDrawing>(
+  taskModuleBeside(import.meta.url, "./form-drawing-task"),
+  {
+    threads: threadsFor(2),
+    maxWaitMs: 5_000,
+    maxWaiting: 32,
+  },
+);
 
 /**
  * The printed transfer form of one document as a PNG (see `drawTransferForm`), drawn off the event loop.

@@ -1,4 +1,4 @@
-import type { PixelBox } from "../signature/signature-image";
+import type { PixelBox } from "../signature/pixel-box";
 
 export type { PixelBox };
 

@@ -6,9 +6,9 @@ import {
   sessionEndPath,
 } from "../../contract/endpoints";
 import type { GatewayStore } from "../db/store";
+import { refuseOtherMethods } from "../http/request-guards";
 import { registerSessionEnd } from "../session/sessions";
 import { refuseCrossSite } from "../site-guards/cross-site-guard";
-import { refuseOtherMethods } from "./http-guards";
 import { registerOwnRoutes } from "./own-routes";
 import { registerUpstreamRoutes } from "./upstream-routes";
 

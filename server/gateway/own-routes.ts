@@ -3,9 +3,9 @@ import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../cont
 import { doneBody, type Row, refusalBody } from "../../contract/replies";
 import { loginClient } from "../auth/login-client";
 import type { GatewayStore } from "../db/store";
+import { sendError } from "../http/error-answers";
 import { needsSession, requireSessionUser } from "../session/sessions";
 import { printForm, runAction, runSelect } from "./handlers";
-import { sendError } from "./http-guards";
 import {
   formBytes,
   readGatewayPost,

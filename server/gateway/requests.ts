@@ -8,6 +8,7 @@ import {
   selectRequest,
 } from "../../contract/actions";
 import { type RecognisedSelect, recogniseSelect } from "../../contract/selects";
+import { Refusal, refusal } from "../http/refusal";
 import { type FormPair, FormSyntaxError, parseFormPairs, readExactFields } from "./form-body";
 
 /**
@@ -17,13 +18,10 @@ import { type FormPair, FormSyntaxError, parseFormPairs, readExactFields } from 
  */
 
 /** A refusal with its status; 502 and 504 are for what a company server behind a forwarding server did. */
-export class GatewayRequestError extends Error {
+export class GatewayRequestError extends Refusal {
   override name = "GatewayRequestError";
-  constructor(
-    readonly statusCode: 400 | 403 | 415 | 502 | 504,
-    message: string,
-  ) {
-    super(message);
+  constructor(statusCode: 400 | 403 | 415 | 502 | 504, message: string) {
+    super(refusal(statusCode, message));
   }
 }
 
@@ -80,12 +78,18 @@ export function refusePostQuery(url: string): void {
   if (url.includes("?")) throw new GatewayRequestError(400, "a post to this path takes no query");
 }
 
-/** The image is asked for with only "v", a number that changes on every opening, or with nothing. */
-export function readImageQuery(url: string): void {
+/**
+ * The image is asked for with only "v", a number that changes on every opening, or with nothing; gives
+ * that query as it may go on ("v=123"), or null.
+ */
+export function readImageQuery(url: string): string | null {
   const at = url.indexOf("?");
-  if (at >= 0 && !/^v=\d{1,20}$/.test(url.slice(at + 1))) {
+  if (at < 0) return null;
+  const query = url.slice(at + 1);
+  if (!/^v=\d{1,20}$/.test(query)) {
     throw new GatewayRequestError(400, 'the image takes no query but "v" and a number');
   }
+  return query;
 }
 
 /** A select or post names a user; it must be the session's. */

@@ -10,9 +10,9 @@ import { buildSelect, type RecognisedSelect } from "../../contract/selects";
 import { heldBackPause } from "../auth/login";
 import { loginClient } from "../auth/login-client";
 import { normalName, unmatchedNameKey } from "../auth/login-keys";
+import { sendError } from "../http/error-answers";
 import { needsSession, requireSessionUser, type SessionUser } from "../session/sessions";
 import { bestFitQuoteIn } from "./best-fit-quotes";
-import { sendError } from "./http-guards";
 import {
   formBytes,
   type GatewayPost,
@@ -239,8 +239,10 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
 
   // Only a PNG comes back on this path, named as one, whatever the company server says it sent.
   app.get(printFormImagePath, { onRequest: needsSession }, async (request, reply) => {
-    readImageQuery(request.url);
-    const answer = await ask(upstreamUrl(base, printFormImagePath), { method: "GET" });
+    // The app's "v" goes on, so that a cache in front of the company's image cannot answer with an old form.
+    const version = readImageQuery(request.url);
+    const path = version === null ? printFormImagePath : `${printFormImagePath}?${version}`;
+    const answer = await ask(upstreamUrl(base, path), { method: "GET" });
     if (answer.status === 404) return sendError(reply, 404, "the company server has no form");
     if (answer.status !== 200 || !answer.body.subarray(0, 8).equals(pngSignature))
       return sendError(reply, 502, "the company server's form is not a PNG image");

@@ -8,17 +8,26 @@ export interface ConnectionCaps {
 }
 
 /**
+ * The per-address cap counts sockets, and a trusted proxy's sockets each carry many clients' requests: they
+ * count only against the total cap. Per-client connection limits belong to the proxy, which sees them.
+ */
+export interface CapExemption {
+  exempt?: (address: string) => boolean;
+}
+
+/**
  * Closes a new connection at once when the server, or the address it comes from, already holds its share,
  * before any byte of it is read: one client that opens sockets and sends nothing cannot lock others out.
  * The total cap is Node's own; the per-address count is kept here.
  */
-export function capConnections(server: Server, caps: ConnectionCaps): void {
+export function capConnections(server: Server, caps: ConnectionCaps & CapExemption): void {
   if (caps.maxConnections > 0) server.maxConnections = caps.maxConnections;
   if (caps.maxConnectionsPerAddress <= 0) return;
   const open = new Map<string, number>();
   // Before the HTTP or TLS layer attaches to the socket, so that a refused one costs nothing more.
   server.prependListener("connection", (socket) => {
     const address = socket.remoteAddress ?? "";
+    if (caps.exempt?.(address)) return;
     const count = open.get(address) ?? 0;
     if (count >= caps.maxConnectionsPerAddress) {
       socket.destroy();

@@ -1,6 +1,6 @@
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
-import { documentsPageStyleHash } from "../phone-app/documents-page";
+import { clientOf } from "./client-origin";
 
 /**
  * The decoder's worker compiles the QR decoder's WebAssembly. A dedicated worker runs under the policy its
@@ -8,14 +8,16 @@ import { documentsPageStyleHash } from "../phone-app/documents-page";
  */
 const decoderWorker = /\/zxing-qr\.worker-[\w-]+\.js$/;
 
-/** The policy's directives, with the script sources left to each reply. */
-function policy(scriptSrc: string): string {
+/**
+ * The policy's directives. A page that carries an inline style sheet passes its hash, so that the one
+ * sheet, not "unsafe-inline", is let in on that page's replies alone.
+ */
+export function contentSecurityPolicy(options: { scriptSrc?: string; styleHashes?: readonly string[] } = {}) {
   return [
     "default-src 'none'",
-    `script-src ${scriptSrc}`,
+    `script-src ${options.scriptSrc ?? "'self'"}`,
     "script-src-attr 'none'",
-    // The documents page carries its one style sheet inline; its hash, not "unsafe-inline", lets it in.
-    `style-src 'self' '${documentsPageStyleHash}'`,
+    ["style-src 'self'", ...(options.styleHashes ?? []).map((hash) => `'${hash}'`)].join(" "),
     "img-src 'self'",
     "font-src 'self'",
     "connect-src 'self'",
@@ -30,8 +32,8 @@ function policy(scriptSrc: string): string {
 }
 
 // Written once: helmet would parse and serialise a policy with a per-request part on every reply.
-const pagePolicy = policy("'self'");
-const decoderWorkerPolicy = policy("'self' 'wasm-unsafe-eval'");
+const pagePolicy = contentSecurityPolicy();
+const decoderWorkerPolicy = contentSecurityPolicy({ scriptSrc: "'self' 'wasm-unsafe-eval'" });
 
 /**
  * Features the app uses are given to its own origin; the rest to no one. The camera reads QR codes, and the
@@ -54,19 +56,21 @@ export const permissionsPolicy = [
  * fonts and images, lets no page frame it, sends no referrer, and pins HTTPS once the server speaks it.
  * Cache-Control is left to the routes.
  */
-export function registerSecurityHeaders(server: FastifyInstance, options: { tls: boolean }): void {
+export function registerSecurityHeaders(server: FastifyInstance): void {
   server.register(helmet, {
     // Set below, from the two policies written once.
     contentSecurityPolicy: false,
     referrerPolicy: { policy: "no-referrer" },
     frameguard: { action: "deny" },
-    // A max-age only over HTTPS: over plain HTTP a browser ignores it, and a phone on the local network may
-    // use HTTP on purpose.
-    strictTransportSecurity: options.tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+    // Set below, per request.
+    strictTransportSecurity: false,
   });
   server.addHook("onRequest", async (request, reply) => {
     const path = request.url.split("?", 1)[0]!;
     reply.header("content-security-policy", decoderWorker.test(path) ? decoderWorkerPolicy : pagePolicy);
     reply.header("permissions-policy", permissionsPolicy);
+    // A max-age only over HTTPS (ours, or a trusted proxy's): over plain HTTP a browser ignores it, and a
+    // phone on the local network may use HTTP on purpose.
+    if (clientOf(request).protocol === "https") reply.header("strict-transport-security", "max-age=15552000");
   });
 }

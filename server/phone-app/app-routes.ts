@@ -4,10 +4,11 @@ import { join } from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
 import type { GatewayStore } from "../db/store";
-import { sendError } from "../gateway/http-guards";
+import { sendError } from "../http/error-answers";
+import { contentSecurityPolicy } from "../http/security-headers";
 import { registerAssetDelivery } from "./asset-delivery";
 import { demoStateOf } from "./demo-documents";
-import { documentsPage, pageFontPath, pageFonts } from "./documents-page";
+import { documentsPage, documentsPageStyleHash, pageFontPath, pageFonts } from "./documents-page";
 
 export const documentsPagePath = "/documents";
 
@@ -42,7 +43,13 @@ export const appRoutes: FastifyPluginAsync<{ appDir: string | null }> = async (a
   }
 };
 
+// The page carries its one style sheet inline: its hash is let in here, on this plugin's replies alone.
+const documentsPagePolicy = contentSecurityPolicy({ styleHashes: [documentsPageStyleHash] });
+
 export const documentsPageRoutes: FastifyPluginAsync<{ store: GatewayStore }> = async (app, { store }) => {
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.header("content-security-policy", documentsPagePolicy);
+  });
   const require = createRequire(import.meta.url);
   for (const name of pageFonts) {
     const file = require.resolve(`@fontsource/sarabun/files/${name}.woff2`);

@@ -17,18 +17,18 @@ export const deviceLifetimeMs = 180 * 86_400_000;
 export class Devices {
   readonly #keeping: SessionKeeping;
   readonly #clock: () => Date;
-  readonly #secure: boolean;
+  readonly #secure: (request: FastifyRequest) => boolean;
 
-  constructor(keeping: SessionKeeping, clock: () => Date, secure: boolean) {
+  constructor(keeping: SessionKeeping, clock: () => Date, secure: (request: FastifyRequest) => boolean) {
     this.#keeping = keeping;
     this.#clock = clock;
     this.#secure = secure;
   }
 
   /** The user's own cookie name: a short hash of the stored name, which tells nothing of it. */
-  cookieName(userName: string): string {
+  cookieName(request: FastifyRequest, userName: string): string {
     const id = createHash("sha256").update(userName).digest("hex").slice(0, 16);
-    return `${this.#secure ? "__Host-" : ""}gw_device_${id}`;
+    return `${this.#secure(request) ? "__Host-" : ""}gw_device_${id}`;
   }
 
   /** The token hash of the browser's live device cookie for this user, or null. */
@@ -51,12 +51,12 @@ export class Devices {
     reply.header(
       "set-cookie",
       stringifySetCookie({
-        name: this.cookieName(userName),
+        name: this.cookieName(request, userName),
         value: token,
         path: "/",
         httpOnly: true,
         sameSite: "strict",
-        secure: this.#secure,
+        secure: this.#secure(request),
         maxAge: Math.floor(deviceLifetimeMs / 1000),
       }),
     );
@@ -70,7 +70,7 @@ export class Devices {
   #tokenOf(request: FastifyRequest, userName: string): string | null {
     const header = request.headers.cookie;
     if (!header) return null;
-    const token = parseCookie(header)[this.cookieName(userName)];
+    const token = parseCookie(header)[this.cookieName(request, userName)];
     return token !== undefined && isSessionToken(token) ? token : null;
   }
 }

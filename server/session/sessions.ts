@@ -2,6 +2,7 @@ import { parseCookie, stringifySetCookie } from "cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sessionEndPath } from "../../contract/endpoints";
 import type { SessionKeeping } from "../db/store";
+import { Refusal, refusals } from "../http/refusal";
 import { Devices } from "./devices";
 import { type SessionSettings, touchIntervalMs } from "./session-settings";
 import { isSessionToken, newSessionToken, sessionTokenHash } from "./session-token";
@@ -23,11 +24,10 @@ export interface SessionUser {
 }
 
 /** A request that needs a live session came without one (none, unknown, or ended). */
-export class SessionRequiredError extends Error {
+export class SessionRequiredError extends Refusal {
   override name = "SessionRequiredError";
-  readonly statusCode = 401;
   constructor() {
-    super("this request needs a session: log in first");
+    super(refusals.sessionRequired);
   }
 }
 
@@ -37,11 +37,17 @@ export class Sessions {
   readonly #keeping: SessionKeeping;
   readonly #settings: SessionSettings;
   readonly #clock: () => Date;
-  readonly #secure: boolean;
+  /** Whether the client reached us over https: by our own TLS, or by a trusted proxy's. */
+  readonly #secure: (request: FastifyRequest) => boolean;
   /** The browsers each user logged in from. */
   readonly devices: Devices;
 
-  constructor(keeping: SessionKeeping, settings: SessionSettings, clock: () => Date, secure: boolean) {
+  constructor(
+    keeping: SessionKeeping,
+    settings: SessionSettings,
+    clock: () => Date,
+    secure: (request: FastifyRequest) => boolean,
+  ) {
     this.#keeping = keeping;
     this.#settings = settings;
     this.#clock = clock;
@@ -50,8 +56,8 @@ export class Sessions {
   }
 
   /** A __Host- cookie is bound to this exact origin and path; browsers take that prefix only with Secure. */
-  get cookieName(): string {
-    return this.#secure ? "__Host-gw_session" : "gw_session";
+  cookieName(request: FastifyRequest): string {
+    return this.#secure(request) ? "__Host-gw_session" : "gw_session";
   }
 
   /** Each request looks its session up once, however many of its steps ask. */
@@ -83,7 +89,7 @@ export class Sessions {
     const token = newSessionToken();
     const at = this.#clock().toISOString();
     await this.#keeping.createSession(sessionTokenHash(token), found.storedName, found.loginName, at);
-    reply.header("set-cookie", this.#cookie(token, Math.floor(this.#settings.lifetimeMs / 1000)));
+    reply.header("set-cookie", this.#cookie(request, token, Math.floor(this.#settings.lifetimeMs / 1000)));
     await this.devices.trust(request, reply, found.storedName);
   }
 
@@ -107,14 +113,14 @@ export class Sessions {
     await this.#keeping.setSessionForm(user.tokenHash, stockNo);
   }
 
-  #cookie(value: string, maxAge: number): string {
+  #cookie(request: FastifyRequest, value: string, maxAge: number): string {
     return stringifySetCookie({
-      name: this.cookieName,
+      name: this.cookieName(request),
       value,
       path: "/",
       httpOnly: true,
       sameSite: "strict",
-      secure: this.#secure,
+      secure: this.#secure(request),
       maxAge,
     });
   }
@@ -122,7 +128,7 @@ export class Sessions {
   #tokenOf(request: FastifyRequest): string | null {
     const header = request.headers.cookie;
     if (!header) return null;
-    const token = parseCookie(header)[this.cookieName];
+    const token = parseCookie(header)[this.cookieName(request)];
     return token !== undefined && isSessionToken(token) ? token : null;
   }
 

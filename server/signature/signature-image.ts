@@ -1,16 +1,11 @@
 import { createCanvas, type Image, loadImage } from "@napi-rs/canvas";
-import { TaskPool, threadsFor } from "../workers/task-pool";
+import { TaskPool, taskModuleBeside, threadsFor } from "../workers/task-pool";
+import type { PixelBox } from "./pixel-box";
 import { headerSize, PngStructureError, pngChunks } from "./png-chunks";
-import type { UploadInspection } from "./signature-inspection-task";
 import { checkPng, signatureSizeAllowed } from "./signature-png";
+import type { UploadInspection } from "./upload-inspection";
 
-/** A rectangle of an image in whole pixels. */
-export interface PixelBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { PixelBox } from "./pixel-box";
 
 /** The signature cannot be decoded for drawing; the message says why and holds nothing of the image. */
 export class SignatureImageError extends Error {
@@ -41,7 +36,7 @@ export async function readSignature(png: Buffer, knownInk?: PixelBox | null): Pr
  * their own; one that would wait longer than a couple of seconds is refused (503) rather than queued.
  */
 const inspections = new TaskPool<Uint8Array, UploadInspection>(
-  new URL("./signature-inspection-task.ts", import.meta.url),
+  taskModuleBeside(import.meta.url, "./signature-inspection-task"),
   { threads: threadsFor(2), maxWaitMs: 2_000, maxWaiting: 64 },
 );
 let inspected = 0;

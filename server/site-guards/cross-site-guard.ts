@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { sendError } from "../gateway/http-guards";
+import { clientOf } from "../http/client-origin";
+import { sendError } from "../http/error-answers";
 import { parseHost } from "./host-guard";
 
 /**
@@ -41,6 +42,11 @@ export function crossSiteFault(headers: {
 }
 
 export async function refuseCrossSite(request: FastifyRequest, reply: FastifyReply) {
-  const fault = crossSiteFault(request.headers);
+  const { headers } = request;
+  const fault = crossSiteFault({
+    host: clientOf(request).host ?? undefined,
+    origin: headers.origin,
+    "sec-fetch-site": headers["sec-fetch-site"],
+  });
   if (fault) return sendError(reply, 403, fault);
 }

@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { sendError } from "../gateway/http-guards";
+import { clientOf } from "../http/client-origin";
+import { sendError } from "../http/error-answers";
 import { listeningAddresses, urlHost } from "./own-addresses";
 
 /**
@@ -73,15 +74,15 @@ class OwnNames {
 
 export function installHostGuard(
   server: FastifyInstance,
-  options: { configured: readonly ConfiguredName[]; secure: boolean },
+  options: { configured: readonly ConfiguredName[] },
 ): void {
   // A server listening on a Unix socket has a path for an address, and no name of its own there.
   const listening = () => server.addresses().filter((a): a is AddressInfo => typeof a !== "string");
   const own = new OwnNames(listening, options.configured);
-  const defaultPort = options.secure ? 443 : 80;
   server.addHook("onRequest", async (request, reply) => {
-    const host = request.headers.host;
-    const address = host === undefined ? null : parseHost(host, defaultPort);
+    // Behind a trusted proxy, the name the client addressed, as the proxy forwards it.
+    const { host, protocol } = clientOf(request);
+    const address = host === null ? null : parseHost(host, protocol === "https" ? 443 : 80);
     if (address && own.has(address)) return;
     return sendError(reply, 421, "this server does not answer to that name");
   });

@@ -1,6 +1,11 @@
+import { Refusal, refusals } from "../http/refusal";
+
 /** The work cannot start soon enough; the client is told to try again (503). */
-export class ServiceBusyError extends Error {
+export class ServiceBusyError extends Refusal {
   override name = "ServiceBusyError";
+  constructor() {
+    super(refusals.busy);
+  }
 }
 
 /**
@@ -37,7 +42,7 @@ export class Semaphore {
       this.#held++;
       return Promise.resolve();
     }
-    if (queue.length >= this.#maxWaiting) return Promise.reject(new ServiceBusyError("too busy"));
+    if (queue.length >= this.#maxWaiting) return Promise.reject(new ServiceBusyError());
     return new Promise((resolve, reject) => {
       const grant = () => {
         clearTimeout(timer);
@@ -45,7 +50,7 @@ export class Semaphore {
       };
       const timer = setTimeout(() => {
         queue.splice(queue.indexOf(grant), 1);
-        reject(new ServiceBusyError("too busy"));
+        reject(new ServiceBusyError());
       }, this.#maxWaitMs);
       queue.push(grant);
     });

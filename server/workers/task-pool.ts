@@ -1,10 +1,20 @@
 import { availableParallelism } from "node:os";
+import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TransferListItem } from "node:worker_threads";
 import { Piscina } from "piscina";
 import { Semaphore } from "./semaphore";
 
+/** Starts a thread whose task module is TypeScript source: the server run from its sources, or a test. */
 const bootstrap = new URL("./typescript-worker.mjs", import.meta.url);
+
+/**
+ * The task module `path` (without extension) beside the module at `base`: its source when the server runs
+ * from its sources, its built JavaScript when it runs from dist/server/.
+ */
+export function taskModuleBeside(base: string, path: string): URL {
+  return new URL(`${path}${extname(fileURLToPath(base))}`, base);
+}
 
 export interface TaskPoolOptions {
   /** Worker threads, and so tasks run at once. */
@@ -51,8 +61,10 @@ export class TaskPool<Task, Result> {
   }
 
   #piscina(): Piscina<Task, Result> {
+    // Built JavaScript loads as it is; a thread starts without the loader that runs TypeScript.
+    const source = this.#taskModule.pathname.endsWith(".ts");
     this.#pool ??= new Piscina<Task, Result>({
-      filename: fileURLToPath(bootstrap),
+      filename: fileURLToPath(source ? bootstrap : this.#taskModule),
       workerData: { taskModule: this.#taskModule.href },
       minThreads: this.#threads,
       maxThreads: this.#threads,

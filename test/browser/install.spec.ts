@@ -189,12 +189,18 @@ async function startEditableSite() {
     workerVersion: 1,
     /** The first path segment of each gateway request, i.e. which config.json sent it. */
     gatewayHits: [] as string[],
+    /** While set, config.json is not answered until it settles: a link that has stalled. */
+    configStall: undefined as Promise<void> | undefined,
   };
   const worker = await readFile(join(defaultAppDir, "sw.js"), "utf8");
   const app: FastifyInstance = Fastify();
-  app.get("/config.json", async (_request, reply) =>
-    reply.header("cache-control", "no-cache").type("application/json").send(JSON.stringify(state.config)),
-  );
+  app.get("/config.json", async (_request, reply) => {
+    await state.configStall;
+    return reply
+      .header("cache-control", "no-cache")
+      .type("application/json")
+      .send(JSON.stringify(state.config));
+  });
   // Each version answers a message with its number, so that a page can tell which one serves it.
   app.get("/sw.js", async (_request, reply) =>
     reply
@@ -213,7 +219,25 @@ async function startEditableSite() {
   registerAssetDelivery(app, defaultAppDir);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
-  return { state, url: `http://127.0.0.1:${port}/`, close: () => app.close() };
+  let release = () => {};
+  return {
+    state,
+    url: `http://127.0.0.1:${port}/`,
+    /** config.json goes unanswered from now until `unstall`. */
+    stall() {
+      state.configStall = new Promise((resolve) => {
+        release = resolve;
+      });
+    },
+    unstall() {
+      state.configStall = undefined;
+      release();
+    },
+    close() {
+      release();
+      return app.close();
+    },
+  };
 }
 
 /** The version number of the worker that controls the page; 0 while none does. */
@@ -259,6 +283,40 @@ test.describe("against a site whose files change", () => {
     const failed = page.waitForEvent("requestfailed", (r) => r.url().includes("/second/"));
     await tryLogin(page, "u", "p");
     await failed;
+  });
+
+  test("config.json on a stalled link: a first visit waits for it; the installed app starts after 3 s with the copy it keeps", async ({
+    page,
+  }) => {
+    site.stall();
+    await page.goto(site.url);
+    await page.waitForTimeout(4000);
+    await expect(loginButton(page)).toBeHidden();
+    site.unstall();
+    await expect(loginButton(page)).toBeVisible();
+    await serviceWorkerActivated(page);
+
+    // The first start that the worker serves: it has only the copy fetched at install.
+    site.state.config = { ...site.state.config, www: "/second/executeapp_ex.php" };
+    site.stall();
+    await page.reload({ waitUntil: "commit" });
+    await expect(loginButton(page)).toBeVisible({ timeout: 15_000 });
+    await tryLogin(page, "u", "p");
+    await expect(loginFailure(page)).toBeVisible();
+    expect(site.state.gatewayHits).toEqual(["first"]);
+
+    // Answered again, it reads the new setting; stalled after that, the copy seen last.
+    site.unstall();
+    await page.reload();
+    await tryLogin(page, "u", "p");
+    await expect(loginFailure(page)).toBeVisible();
+    site.state.config = { ...site.state.config, www: "/first/executeapp_ex.php" };
+    site.stall();
+    await page.reload({ waitUntil: "commit" });
+    await expect(loginButton(page)).toBeVisible({ timeout: 15_000 });
+    await tryLogin(page, "u", "p");
+    await expect(loginFailure(page)).toBeVisible();
+    expect(site.state.gatewayHits).toEqual(["first", "second", "second"]);
   });
 
   test("a new version waits while a window of the app is open and serves the next start", async ({

@@ -44,3 +44,38 @@ for (const flow of [
     await expect(docNo).toHaveText(flow.doc.stockNo);
   });
 }
+
+test("a burst is judged whole: jitter reads the code, a stall drops it, one begun on the menu counts from its first key", async ({
+  page,
+  server,
+}) => {
+  const doc = demoOpenTtDocuments[1]!;
+  await logIn(page, server.url, demoUser.userName, server.demoPassword);
+  const receive = topScreen(page).getByRole("button", { name: /รับสินค้า/ });
+
+  // On the menu a code is swallowed: its Enter does not press the focused button.
+  await receive.focus();
+  await wedgeScan(page, doc.stockNo);
+  await expectScreen(page, "HomePage");
+  await expect(receive).toBeFocused();
+  // The scan screen opens while a code comes in (the button pressed after its 3rd character): the scan screen
+  // takes it whole, not the part typed after it opened.
+  await typeWithGaps(page, doc.stockNo, 10, "Enter", async (index) => {
+    if (index === 3) await receive.click();
+  });
+  await expectScreen(page, "ScanRec");
+  const docNo = topScreen(page).getByLabel("Doc No.");
+  await expect(docNo).toHaveText(doc.stockNo);
+
+  // A Bluetooth scanner's jitter, up to 120 ms between keys.
+  const other = demoOpenTtDocuments[2]!;
+  await typeWithGaps(page, other.stockNo, [5, 120, 18, 80, 9, 97, 41, 120, 7, 33, 88, 5, 60]);
+  await expect(docNo).toHaveText(other.stockNo);
+
+  // A stall of 200 ms before the 5th character: neither the code nor its tail is taken.
+  const stall = [...other.stockNo].map((_, i) => (i === 3 ? 200 : 10));
+  await typeWithGaps(page, doc.stockNo, stall);
+  await typeWithGaps(page, "TR-9999", 150);
+  await expect(docNo).toHaveText(other.stockNo);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});

@@ -1,8 +1,8 @@
-import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { gatewayPath } from "../../contract/endpoints";
 import type { ServerLimits } from "../../server/server";
 import { listen, type TestServer, testServer } from "./fixture";
+import { closedWithin, type Held, open } from "./raw-sockets";
 
 /**
  * The time limits and connection caps, over real sockets. The limits are settings, so the cuts are tested
@@ -18,30 +18,6 @@ afterEach(async () => {
 async function serving(limits: Partial<ServerLimits>): Promise<number> {
   server = await testServer({ limits });
   return Number(new URL(await listen(server.app)).port);
-}
-
-interface Held {
-  socket: Socket;
-  /** Everything the server sent, once it closed the connection. */
-  closed: Promise<string>;
-}
-
-function open(port: number, localAddress = "127.0.0.1"): Promise<Held> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: "127.0.0.1", port, localAddress });
-    let received = "";
-    socket.on("data", (d: Buffer) => (received += d.toString("latin1")));
-    const closed = new Promise<string>((done) => socket.on("close", () => done(received)));
-    socket.once("connect", () => resolve({ socket, closed }));
-    socket.once("error", reject);
-  });
-}
-
-/** Whether the server closes the connection before `ms` pass; a socket it keeps is ended here. */
-async function closedWithin(held: Held, ms: number): Promise<boolean> {
-  const timer = new Promise<"open">((resolve) => setTimeout(() => resolve("open"), ms));
-  const outcome = await Promise.race([held.closed.then(() => "closed" as const), timer]);
-  return outcome === "closed";
 }
 
 // A signed-in phone's post: one without a session is answered 401 before its body is read.

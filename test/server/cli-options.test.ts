@@ -11,6 +11,7 @@ const defaults = {
   sessionIdleMinutes: 60,
   sessionLifetimeHours: 12,
   serverNames: [],
+  proxyTrust: { trusted: [], headers: "x-forwarded" },
   noBuild: false,
   limits: {},
   shutdownSeconds: 10,
@@ -55,6 +56,10 @@ describe("start options", () => {
       ["--server-names", "stock.example.com, gate.example.com:8443,"],
       { serverNames: ["stock.example.com", "gate.example.com:8443"] },
     ],
+    [
+      ["--trust-proxy", "10.0.0.0/8, 192.0.2.7,::1", "--proxy-headers", "forwarded"],
+      { proxyTrust: { trusted: ["10.0.0.0/8", "192.0.2.7", "::1"], headers: "forwarded" } },
+    ],
   ])("%j", (args, expected) => {
     expect(parseStartOptions(args)).toEqual({ ...defaults, ...expected });
   });
@@ -82,6 +87,10 @@ describe("start options", () => {
     [["--session-lifetime=-1"], /--session-lifetime must be a positive number/],
     [["--session-idle", "1e3"], /--session-idle must be a positive number/],
     [["--server-names", "stock example"], /--server-names: not a host name/],
+    [["--trust-proxy", "proxy.example"], /--trust-proxy: not a list of addresses/],
+    [["--trust-proxy", "10.0.0.0/33"], /--trust-proxy: not a list of addresses/],
+    [["--trust-proxy", "10.0.0.1", "--proxy-headers", "x-real-ip"], /--proxy-headers must be/],
+    [["--proxy-headers", "forwarded"], /needs --trust-proxy/],
   ])("refuses %j", (args, message) => {
     expect(() => parseStartOptions(args)).toThrow(UsageError);
     expect(() => parseStartOptions(args)).toThrow(message);

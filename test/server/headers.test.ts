@@ -59,7 +59,10 @@ describe("every reply", () => {
       expect(policy.get("default-src")).toEqual(["'none'"]);
       expect(policy.get("script-src")).toEqual(["'self'"]);
       expect(policy.get("script-src-attr")).toEqual(["'none'"]);
-      expect(policy.get("style-src")).toEqual(["'self'", `'${documentsPageStyleHash}'`]);
+      // Only the documents page lets in its inline sheet, by its hash; every other reply lets in none.
+      expect(policy.get("style-src")).toEqual(
+        url === "/documents" ? ["'self'", `'${documentsPageStyleHash}'`] : ["'self'"],
+      );
       expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
       expect(policy.get("object-src")).toEqual(["'none'"]);
       expect(policy.get("base-uri")).toEqual(["'none'"]);

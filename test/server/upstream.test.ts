@@ -253,7 +253,12 @@ describe("what passes through unchanged, and what never leaves", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get("content-type")).toBe("image/png");
     expect(Buffer.from(await reply.arrayBuffer())).toEqual(png);
-    expect(seen.map((s) => s.url)).toEqual([`/erp${printFormImagePath}`]);
+    expect(seen.map((s) => s.url)).toEqual([`/erp${printFormImagePath}?v=1766000000123`]);
+    await asPhone(printFormImagePath);
+    expect(seen.map((s) => s.url)).toEqual([
+      `/erp${printFormImagePath}?v=1766000000123`,
+      `/erp${printFormImagePath}`,
+    ]);
     for (const [status, type, body] of [
       [200, "image/png", Buffer.from("<html>not an image</html>")],
       [200, "image/png", png.subarray(1)],
@@ -307,9 +312,59 @@ describe("what passes through unchanged, and what never leaves", () => {
     await refusesUnasked(() => asPhone(selectTarget(sql)), 403);
   });
 
-  const bestFitRows = [...bestFitQuotes].map(
-    ([code, to]) => [code.toString(16).toUpperCase().padStart(4, "0"), to, code] as const,
-  );
+  // Written out here from the best-fit tables Windows ships (bestfit1250.txt to bestfit1258.txt, 874, the
+  // DBCS pages 932, 936, 949 and 950, and the OEM pages 437 and 850), not read from the gateway's own table:
+  // a character dropped from that table must fail here.
+  const bestFitRows: readonly (readonly [string, "'" | '"' | "\\", number])[] = (
+    [
+      // To an apostrophe: quotes and primes where a page lacks them, modifier letters and the fullwidth form.
+      ["2018", "'"],
+      ["2019", "'"],
+      ["201B", "'"],
+      ["2032", "'"],
+      ["2035", "'"],
+      ["02B9", "'"],
+      ["02BB", "'"],
+      ["02BC", "'"],
+      ["02BD", "'"],
+      ["02C8", "'"],
+      ["00B4", "'"],
+      ["05F3", "'"],
+      ["FF07", "'"],
+      // To a quotation mark.
+      ["201C", '"'],
+      ["201D", '"'],
+      ["201E", '"'],
+      ["201F", '"'],
+      ["2033", '"'],
+      ["2036", '"'],
+      ["00A8", '"'],
+      ["02BA", '"'],
+      ["02DD", '"'],
+      ["02EE", '"'],
+      ["030B", '"'],
+      ["030E", '"'],
+      ["05F4", '"'],
+      ["3003", '"'],
+      ["301D", '"'],
+      ["301E", '"'],
+      ["301F", '"'],
+      ["FF02", '"'],
+      // To a backslash: yen in the Japanese pages and won in the Korean ones sit at 0x5C; the solidus look-alikes.
+      ["00A5", "\\"],
+      ["20A9", "\\"],
+      ["2216", "\\"],
+      ["29F5", "\\"],
+      ["29F9", "\\"],
+      ["FE68", "\\"],
+      ["FF3C", "\\"],
+    ] as const
+  ).map(([hex, to]) => [hex, to, Number.parseInt(hex, 16)] as const);
+
+  it("knows each of these characters as the quote it becomes, and no others", () => {
+    expect(new Map(bestFitRows.map(([, to, code]) => [code, to]))).toEqual(new Map(bestFitQuotes));
+  });
+
   it.each(bestFitRows)("refuses U+%s in a post's value, which best fit makes %s", async (_, _to, code) => {
     const value = encodeURIComponent(`A${String.fromCodePoint(code)}B`);
     await refusesUnasked(

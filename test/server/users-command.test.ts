@@ -9,7 +9,7 @@ import { selectVia, tempDir } from "./fixture";
 
 /** Runs `npm run users -- ARGS` as the command line does, with `input` piped to its standard input. */
 const users = (args: string[], input: string | null = null) =>
-  runCommand("server/cli/users.ts", args, input === null ? {} : { input });
+  runCommand("cli/users.js", args, input === null ? {} : { input });
 
 let dir: { dir: string; remove(): void };
 let db: string;

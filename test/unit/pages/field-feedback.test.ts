@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { _HomePageState } from "../../../app/pages/homepage-state";
 import type { _RecPageState } from "../../../app/pages/recpage-state";
 import type { _ScanRecState } from "../../../app/pages/scanrec-state";
 import type { _SendPageState } from "../../../app/pages/sendpage-state";
@@ -80,7 +81,26 @@ describe("a scan screen", () => {
     expect(scan.scanText).toBe("TR-2");
     app.stack.pop();
     app.stack.pop();
-    expect(wedgeScans.listening).toBe(0);
+    expect(wedgeScans.listening).toBe(1); // the menu's own, beneath
+  });
+});
+
+describe("the menu", () => {
+  it("takes a wedge scanner's code and drops it, with no feedback and no move, only while on top", () => {
+    const app = createTestApp();
+    app.start(app.services.screens.create("HomePage"));
+    const menu = app.stack.top?.state;
+    expect(app.wedgeScans.scan("TR6912-0001")).toBe(true);
+    expect([app.feedback.reads, app.stack.top?.state]).toEqual([0, menu]);
+
+    app.top<_HomePageState>().signOut();
+    expect(app.wedgeScans.scan("UNDER-DIALOG")).toBe(false);
+    app.top<QuestionDialogState>().close();
+
+    app.top<_HomePageState>().receive();
+    expect(app.wedgeScans.scan("TR-2")).toBe(true);
+    expect(app.top<_ScanRecState>().scanText).toBe("TR-2");
+    expect(app.feedback.reads).toBe(1);
   });
 });
 

@@ -1,39 +1,83 @@
 import { describe, expect, it } from "vitest";
-import { KeystrokeBurst } from "../../../../app/platform/wedge/keystroke-burst";
+import { type BurstStep, KeystrokeBurst } from "../../../../app/platform/wedge/keystroke-burst";
 
-/** Keys as [key, ms since the key before]; the first key's gap counts from nothing. */
+/** Keys as [key, ms since the key before]; the first key's gap counts from a quiet page. */
 type Keys = [string, number][];
 
-const typed = (text: string, gapMs: number, end = "Enter"): Keys => [
-  ...[...text].map((key): [string, number] => [key, gapMs]),
-  [end, gapMs],
-];
+const code = "TR6912-0004";
 
-/** What each key press meant, and the scans among them. */
-function feed(keys: Keys) {
+/** `text` then `end`, each key `gaps[i % gaps.length]` ms after the one before (the first after quiet). */
+const typed = (text: string, gaps: number[], end = "Enter"): Keys =>
+  [...text, end].map((key, i): [string, number] => [key, i === 0 ? 5000 : gaps[(i - 1) % gaps.length]!]);
+
+/** The same, with the gap before the character at `index` (0-based; the Enter is at text.length) replaced. */
+const stalled = (text: string, gapMs: number, index: number, stallMs: number): Keys =>
+  typed(text, [gapMs]).map(([key, gap], i) => [key, i === index ? stallMs : gap]);
+
+/** What each key press meant. */
+function feed(keys: Keys): BurstStep[] {
   const burst = new KeystrokeBurst();
-  let at = 1000;
-  const steps = keys.map(([key, gap]) => {
+  let at = 0;
+  return keys.map(([key, gap]) => {
     at += gap;
     return burst.key(key, at);
   });
-  return steps.flatMap((step) => (step.kind === "scan" ? [step.text] : []));
 }
 
-describe("a burst of keys", () => {
-  it.each<[string, Keys, string[]]>([
-    ["a scanner's code ended by Enter", typed("TT-6702/00015", 4), ["TT-6702/00015"]],
-    ["a scanner's code ended by Tab", typed("TT-6702/00015", 4, "Tab"), ["TT-6702/00015"]],
-    ["exactly four characters", typed("AB12", 10), ["AB12"]],
-    ["three characters: too short to tell from a person", typed("AB1", 10), []],
-    ["50 ms apart, as slow as a scanner may be", typed("TR-1", 50), ["TR-1"]],
-    ["51 ms apart", typed("TR-1", 51), []],
-    ["a person typing, 150 ms between keys", typed("TT-6702/00015", 150), []],
-    ["Thai text and spaces, kept exactly", typed(" ใบโอน O'Brien 12/3 ", 5), [" ใบโอน O'Brien 12/3 "]],
+const scans = (keys: Keys) => feed(keys).flatMap((step) => (step.kind === "scan" ? [step.text] : []));
+const ends = (keys: Keys) => feed(keys).at(-1)?.kind;
+
+// Gaps a Bluetooth scanner gives: 5 to 120 ms, unevenly, none longer.
+const jitter = [5, 120, 18, 64, 9, 97, 41, 120, 7, 33, 88, 5];
+// A person at 150 to 300 ms a key, and one who types fast and evenly, 90 to 140 ms.
+const person = [150, 230, 300, 180, 260, 170];
+const fastPerson = [90, 140, 110, 95, 130, 120];
+
+describe("a burst of keys, judged whole", () => {
+  it.each<[string, Keys, string[], BurstStep["kind"]]>([
+    ["steady 10 ms", typed(code, [10]), [code], "scan"],
+    ["steady 2 ms, ended by Tab", typed(code, [2], "Tab"), [code], "scan"],
+    ["jitter of 5 to 120 ms", typed(code, jitter), [code], "scan"],
     [
-      "Shift pressed for capitals does not break the run",
+      "jitter on a long Thai text with spaces, kept exactly",
+      typed(" ใบโอน O'Brien 12/3 ", jitter),
+      [" ใบโอน O'Brien 12/3 "],
+      "scan",
+    ],
+    ["exactly four characters", typed("AB12", [10]), ["AB12"], "scan"],
+    ["three characters: too short to tell from a person", typed("AB1", [10]), [], "typing"],
+    [
+      "one 200 ms stall before the 5th character: dropped, not its tail",
+      stalled(code, 10, 4, 200),
+      [],
+      "dropped",
+    ],
+    ["one 200 ms stall before the 8th character", stalled(code, 10, 7, 200), [], "dropped"],
+    ["an 80 ms gap before the 5th character is jitter", stalled(code, 10, 4, 80), [code], "scan"],
+    ["150 ms, the longest gap a burst may hold", stalled(code, 10, 6, 150), [code], "scan"],
+    ["an Enter that comes 200 ms late", stalled(code, 10, code.length, 200), [], "dropped"],
+    ["a person at 150 to 300 ms", typed(code, person), [], "typing"],
+    ["a person who types fast and evenly, 90 to 140 ms", typed(code, fastPerson), [], "typing"],
+    [
+      "a paste (Ctrl+V, the text arrives without keys), then Enter",
       [
-        ["Shift", 3],
+        ["Control", 5000],
+        ["v", 20],
+        ["Enter", 400],
+      ],
+      [],
+      "typing",
+    ],
+    [
+      "a burst that starts hard after a person's key: its head may be missing",
+      [["x", 5000], ...typed(code, [5]).map(([key], i): [string, number] => [key, i === 0 ? 300 : 5])],
+      [],
+      "dropped",
+    ],
+    [
+      "Shift pressed for capitals neither breaks nor extends the burst",
+      [
+        ["Shift", 5000],
         ["T", 2],
         ["Shift", 3],
         ["T", 2],
@@ -43,40 +87,42 @@ describe("a burst of keys", () => {
         ["Enter", 3],
       ],
       ["TT-12"],
-    ],
-    ["an Enter that comes late is a person's", [...typed("TR-1234", 5).slice(0, -1), ["Enter", 200]], []],
-    [
-      "a pause inside the code starts a new run from the key after it",
-      [["x", 0], ["y", 200], ...typed("TR-12", 5)],
-      ["yTR-12"],
+      "scan",
     ],
     [
-      "a pause inside the code leaves too little after it",
-      [...typed("TR", 5).slice(0, -1), ["-", 300], ["1", 5], ["2", 5], ["Enter", 5]],
-      [],
-    ],
-    [
-      "another key (Backspace) breaks the run",
+      "another key (Backspace) breaks the burst",
       [
-        ["T", 0],
+        ["T", 5000],
         ["R", 5],
         ["Backspace", 5],
         ["-", 5],
         ["1", 5],
         ["2", 5],
+        ["3", 5],
+        ["4", 5],
         ["Enter", 5],
       ],
       [],
+      "dropped",
     ],
-    ["an Enter alone", [["Enter", 0]], []],
-    ["two codes one after the other", [...typed("AAAA", 5), ...typed("BBBB", 5)], ["AAAA", "BBBB"]],
-  ])("%s", (_, keys, scans) => {
-    expect(feed(keys)).toEqual(scans);
+    ["an Enter alone", [["Enter", 5000]], [], "typing"],
+    [
+      "two codes one after the other",
+      [
+        ...typed("AAAA", [5]),
+        ...typed("BBBB", [5]).map(([k, g], i): [string, number] => [k, i === 0 ? 5 : g]),
+      ],
+      ["AAAA", "BBBB"],
+      "scan",
+    ],
+  ])("%s", (_, keys, read, last) => {
+    expect(scans(keys)).toEqual(read);
+    expect(ends(keys)).toBe(last);
   });
 
-  it("tells the characters that follow hard on another from a person's first key", () => {
+  it("tells the characters inside a burst from a person's first key", () => {
     const burst = new KeystrokeBurst();
-    expect([burst.key(" ", 0), burst.key(" ", 10), burst.key("a", 300)]).toEqual([
+    expect([burst.key(" ", 5000), burst.key(" ", 5010), burst.key("a", 5300)]).toEqual([
       { kind: "typing" },
       { kind: "burst" },
       { kind: "typing" },
