@@ -5,8 +5,8 @@ import { headerSelect, loginSelect } from "../../contract/selects";
 import type { LoginLimits } from "../../server/auth/login-guard";
 import { demoOpenTtDocuments, otherUser } from "../../server/db/demo-data";
 import { hashPassword } from "../../server/passwords";
-import { CookieBrowser } from "../support/cookie-browser";
-import { demoPassword, demoUser, listen, otherPassword, peek, type TestServer, testServer } from "./fixture";
+import { demoPassword, demoUser, otherPassword, peek, type TestServer } from "./fixture";
+import { loginServer } from "./login-server";
 
 /**
  * The browsers a user logged in from: their logins are counted apart, so that guesses from anywhere else
@@ -20,9 +20,9 @@ afterEach(async () => {
 });
 
 async function serving(loginLimits: Partial<LoginLimits> = {}) {
-  server = await testServer({ loginLimits, limits: { maxConnectionsPerAddress: 0 } });
-  const origin = await listen(server.app);
-  return { origin, browser: (address = "127.0.0.1") => new CookieBrowser(origin, address) };
+  const serving = await loginServer(loginLimits);
+  server = serving.server;
+  return serving;
 }
 
 const demoRow = [{ username: demoUser.userName, senderno: demoUser.senderNo }];
