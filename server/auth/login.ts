@@ -7,7 +7,7 @@ import { rowKey, unmatchedNameKey } from "./login-keys";
 /** Where a login comes from, and the counts it is held to. */
 export interface LoginClient {
   address: string;
-  guard: LoginGuard;
+  guard: Pick<LoginGuard, "attempt">;
   /** The token hash of the browser's live device cookie for the user of this stored name, or null. */
   knownDevice(storedName: string): Promise<string | null>;
 }

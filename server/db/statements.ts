@@ -114,6 +114,7 @@ export function buildStatements(dialect: Dialect, facts: SchemaFacts) {
     deleteUserDevices: "delete from gw_device where username = ?",
     deleteStaleDevices: "delete from gw_device where createdat < ?",
     deleteExpiredLoginCounts: "delete from gw_login_limit where expire < ?",
+    liveSessions: "select count(*) as live from gw_session where lastseenat >= ? and createdat >= ?",
     user: `select username, senderno, ${senderName}, cancel from tblsender where username = ?`,
     users: `select username, senderno, ${senderName}, cancel from tblsender order by username`,
     activeUsers: "select username from tblsender where cancel = 'N'",

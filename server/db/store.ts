@@ -145,6 +145,8 @@ export interface SessionKeeping {
   endDevice(tokenHash: string): Promise<void>;
   /** Forgets the browsers remembered before `before`; gives how many. */
   endStaleDevices(before: string): Promise<number>;
+  /** How many sessions were last used at or after `idleAfter` and started at or after `startedAfter`. */
+  liveSessions(idleAfter: string, startedAfter: string): Promise<number>;
 }
 
 /** Issue events of one document by one user closer together than this are one event. */
@@ -221,5 +223,7 @@ export interface GatewayStore extends SessionKeeping {
   loginLimiter(options: LoginLimiterOptions): LoginLimiter;
   /** Removes the login attempt counts that expired before `beforeMs`; gives how many. */
   endExpiredLoginCounts(beforeMs: number): Promise<number>;
+  /** What keeps the database from serving now (our tables not migrated, say); throws when it does not answer. */
+  servingProblems(): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -109,6 +109,12 @@ export class Sessions {
     await this.devices.sweep();
   }
 
+  /** The sessions that have not run out, for the metrics. */
+  liveCount(): Promise<number> {
+    const now = this.#clock().getTime();
+    return this.#keeping.liveSessions(iso(now - this.#settings.idleMs), iso(now - this.#settings.lifetimeMs));
+  }
+
   async rememberForm(user: SessionUser, stockNo: string): Promise<void> {
     await this.#keeping.setSessionForm(user.tokenHash, stockNo);
   }

@@ -61,7 +61,8 @@ describe("password hashes", () => {
 
   it("check an urgent one (a trusted browser's login) ahead of every check already waiting", async () => {
     const stored = await hashPassword("right one");
-    const waiting = passwordThreads * 12;
+    const threads = passwordThreads();
+    const waiting = threads * 12;
     const order: string[] = [];
     const queued = Array.from({ length: waiting }, () =>
       verifyPassword("wrong", stored).then(() => order.push("queued")),
@@ -69,7 +70,7 @@ describe("password hashes", () => {
     const urgent = verifyPassword("right one", stored, true).then((ok) => order.push(`urgent ${ok}`));
     await Promise.all([...queued, urgent]);
     // Behind the checks that had a thread already, never behind those that waited.
-    expect(order.indexOf("urgent true")).toBeLessThanOrEqual(passwordThreads * 2);
+    expect(order.indexOf("urgent true")).toBeLessThanOrEqual(threads * 2);
   });
 
   it("makes random demo passwords of easy letters and digits", () => {
