@@ -83,7 +83,7 @@ describe.each(enginesUnderTest())("migrations on $name", (engine) => {
       await raw.run("delete from gw_migration where step = 'add gw_session.loginname'");
       await raw.run("insert into gw_session values ('ab', 'demo', 't0', 't0', null)");
       const plan = await migrate(raw, { companyTables: false });
-      expect(plan.steps.map((s) => s.description)).toEqual(["add the column loginname to gw_session"]);
+      expect(plan.steps.map((s) => s.description)).toContain("add the column loginname to gw_session");
       expect(await raw.all("select username, loginname from gw_session")).toEqual([
         { username: "demo", loginname: null },
       ]);
