@@ -11,6 +11,10 @@ import { answerClientError, frameworkErrors } from "./http/error-answers";
 import { installGuards } from "./http/request-guards";
 import { registerSecurityHeaders } from "./http/security-headers";
 import { type LoggingOptions, loggerOptions } from "./logging";
+import { registerHealthRoutes } from "./ops/health-routes";
+import { installMetrics, observedStore } from "./ops/metrics";
+import { installRequestLog, OneLinePerRequest, requestIdFor } from "./ops/request-log";
+import { installRequestOutcome } from "./ops/request-outcome";
 import { defaultAppDir } from "./phone-app/app-build";
 import { phoneAppRoom } from "./phone-app/phone-app-room";
 import { MemorySessions } from "./session/memory-sessions";
@@ -34,8 +38,15 @@ export const defaultLimits = {
   requestTimeoutMs: 30_000,
   /** How long a kept-alive connection may wait idle for its next request. */
   keepAliveTimeoutMs: 5_000,
-  /** Open connections in all, and from one client address; past either, a new one is closed at once. */
-  maxConnections: 1024,
+  /** A request body that sends nothing for this long is cut (408 is no use to a client that stalls). */
+  bodyIdleTimeoutMs: 5_000,
+  /**
+   * Open connections in all, and from one client address. At either cap the connection that has waited
+   * longest for its client's bytes is closed to make room; a new one is refused only when every connection
+   * at the cap is being worked on. A waiting connection costs the process 7 to 17 KiB (`npm run bench`), so
+   * the cap in all costs at most about 100 MiB.
+   */
+  maxConnections: 8192,
   maxConnectionsPerAddress: 64,
 };
 
@@ -86,8 +97,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Node looks for overdue requests at this pace; a tenth of the header limit keeps a cut close to it.
     connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 10)),
   };
+  const proxyTrust = options.proxyTrust ?? noProxyTrust;
+  const trustsPeer = trustTest(proxyTrust.trusted);
   const server = Fastify({
     logger: loggerOptions(options.logging ?? {}),
+    // One line per request, written when the answer has gone.
+    logController: new OneLinePerRequest(),
+    genReqId: (request) => requestIdFor(request, trustsPeer),
     bodyLimit: limits.bodyBytes,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -100,10 +116,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     routerOptions: { querystringParser: () => ({}) },
     ...(options.https ? { https: { ...options.https, ...nodeServer } } : { http: nodeServer }),
   }) as unknown as FastifyInstance;
-  const proxyTrust = options.proxyTrust ?? noProxyTrust;
   installProxyTrust(server, proxyTrust);
-  capConnections(server.server, { ...limits, exempt: trustTest(proxyTrust.trusted) });
-  const ownStore = options.store;
+  capConnections(server.server, { ...limits, exempt: trustsPeer });
+  installRequestOutcome(server);
+  installMetrics(server, () => server.sessions.liveCount());
+  installRequestLog(server);
+  // Every room reaches the database through this one view of it, whose failures the metrics count.
+  const ownStore = options.store && observedStore(options.store, server.metrics.databaseErrors);
   // The counts live where the sessions do: in the database, or in the memory of a forwarding server.
   guardLogins(
     server,
@@ -124,7 +143,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const clock = options.clock ?? (() => new Date());
   installHostGuard(server, { configured: (options.serverNames ?? []).map(parseConfiguredName) });
   // A forwarding server has no database of ours: its sessions live in its memory.
-  const keeping = options.store ?? new MemorySessions();
+  const keeping = ownStore ?? new MemorySessions();
   installSessions(
     server,
     new Sessions(
@@ -135,18 +154,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ),
   );
 
-  const store = options.store ?? null;
-  if (options.upstream === undefined) {
-    server.register(gatewayRoom, { store: options.store, clock });
-    server.addHook("onClose", async () => options.store.close());
+  const store = ownStore ?? null;
+  if (ownStore !== undefined) {
+    server.register(gatewayRoom, { store: ownStore, clock });
+    server.addHook("onClose", async () => ownStore.close());
   } else {
     // Checked here, so that a bad address fails the build of the server rather than its start.
-    server.register(gatewayRoom, { upstream: upstreamBase(options.upstream) });
+    server.register(gatewayRoom, { upstream: upstreamBase(options.upstream!) });
   }
   server.register(phoneAppRoom, {
     appDir: options.appDir === undefined ? defaultAppDir : options.appDir,
     store,
   });
-  server.get("/healthz", async (_request, reply) => reply.type("text/plain; charset=utf-8").send("ok"));
+  registerHealthRoutes(server, {
+    databaseProblems: ownStore ? () => ownStore.servingProblems() : null,
+    timeoutMs: 2_000,
+  });
   return server;
 }

@@ -1,5 +1,5 @@
 import { createCanvas, type Image, loadImage } from "@napi-rs/canvas";
-import { TaskPool, taskModuleBeside, threadsFor } from "../workers/task-pool";
+import { TaskPool, taskModuleBeside } from "../workers/task-pool";
 import type { PixelBox } from "./pixel-box";
 import { headerSize, PngStructureError, pngChunks } from "./png-chunks";
 import { checkPng, signatureSizeAllowed } from "./signature-png";
@@ -37,7 +37,7 @@ export async function readSignature(png: Buffer, knownInk?: PixelBox | null): Pr
  */
 const inspections = new TaskPool<Uint8Array, UploadInspection>(
   taskModuleBeside(import.meta.url, "./signature-inspection-task"),
-  { threads: threadsFor(2), maxWaitMs: 2_000, maxWaiting: 64 },
+  { maxWaitMs: 2_000, maxWaiting: 64 },
 );
 let inspected = 0;
 
