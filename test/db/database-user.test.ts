@@ -61,7 +61,7 @@ describe.each(servers)("a database user with the gateway's grants on $name", (en
         expect(await store.saveSignature(key, { png: signaturePng(), ink: null }, at)).toBe(true);
         expect(await store.transferForm(key)).toMatchObject({ issuedBy: user.userName });
         const session = "e".repeat(64);
-        await store.createSession(session, user.userName, at);
+        await store.createSession(session, user.userName, user.userName, at);
         await store.saveSessionForm(session, Buffer.from("form"), at);
         expect(await store.sessionForm(session)).toEqual(Buffer.from("form"));
         await store.endSession(session);

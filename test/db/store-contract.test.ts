@@ -206,7 +206,7 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         const { user } = data;
         const hash = (n: number) => `f${n.toString(16).padStart(63, "0")}`;
         const at = new Date().toISOString();
-        for (const n of [1, 2, 3]) await store.createSession(hash(n), user.userName, at);
+        for (const n of [1, 2, 3]) await store.createSession(hash(n), user.userName, user.userName, at);
         await store.saveSessionForm(hash(1), Buffer.from("first form"), now());
         // Two prints of one session at once: one of them is its form, neither fails on the key they share.
         await Promise.all([
