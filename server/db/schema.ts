@@ -63,12 +63,14 @@ export const ownTables: TableDefinition[] = [
     name: `${ownPrefix}event`,
     columns: [
       { name: "eventid", type: "id" },
+      // A document is its number and stock type together, as in the company's tblmststock.
       { name: "stockno", type: key, notNull: true },
+      { name: "stocktype", type: key, notNull: true },
       { name: "action", type: text(10), notNull: true },
       { name: "username", type: key, notNull: true },
       { name: "eventat", type: timestamp, notNull: true },
     ],
-    indexes: [{ name: `${ownPrefix}event_stockno`, columns: ["stockno", "eventid"] }],
+    indexes: [{ name: `${ownPrefix}event_document`, columns: ["stockno", "stocktype", "eventid"] }],
     check: "action in ('issue', 'receive')",
   },
   {
@@ -77,6 +79,7 @@ export const ownTables: TableDefinition[] = [
     // signature has an empty box (width 0), one kept before boxes were found has none (nulls).
     columns: [
       { name: "stockno", type: key, notNull: true },
+      { name: "stocktype", type: key, notNull: true },
       { name: "png", type: "blob", notNull: true },
       { name: "uploadedat", type: timestamp, notNull: true },
       { name: "inkx", type: "int" },
@@ -84,19 +87,9 @@ export const ownTables: TableDefinition[] = [
       { name: "inkwidth", type: "int" },
       { name: "inkheight", type: "int" },
     ],
-    primaryKey: ["stockno"],
+    primaryKey: ["stockno", "stocktype"],
   },
-  {
-    name: `${ownPrefix}print_form`,
-    // No unique stock number: two processes printing one document at once both insert, and never collide.
-    columns: [
-      { name: "formid", type: "id" },
-      { name: "stockno", type: key, notNull: true },
-      { name: "png", type: "blob", notNull: true },
-      { name: "renderedat", type: timestamp, notNull: true },
-    ],
-    indexes: [{ name: `${ownPrefix}print_form_stockno`, columns: ["stockno"] }],
-  },
+  printFormTable(`${ownPrefix}print_form`),
   {
     name: `${ownPrefix}password`,
     // origin "set" (users passwd/add) or "import" (from the company's clear text): an import replaces
@@ -125,6 +118,22 @@ export const ownTables: TableDefinition[] = [
   },
   loginLimitTable(),
 ];
+
+/**
+ * The form each session printed last, under the session's token hash: it lives only as long as its
+ * session (see SqlStore.endStaleSessions), since a form can always be drawn again from its document.
+ */
+export function printFormTable(name: string): TableDefinition {
+  return {
+    name,
+    columns: [
+      { name: "tokenhash", type: text(64), notNull: true },
+      { name: "png", type: "blob", notNull: true },
+      { name: "renderedat", type: timestamp, notNull: true },
+    ],
+    primaryKey: ["tokenhash"],
+  };
+}
 
 /**
  * The login attempt counts, read and written by rate-limiter-flexible's own SQL: its columns and types are

@@ -32,8 +32,13 @@ export interface ClearTextPassword {
   password: string;
 }
 
-export interface Receipt {
+/** A document by the company's whole key, as its row holds them. */
+export interface DocumentKey {
   stockNo: string;
+  stockType: string;
+}
+
+export interface Receipt extends DocumentKey {
   senderNo: string;
   branchFrom: string;
   branchTo: string;
@@ -145,28 +150,34 @@ export interface GatewayStore extends SessionKeeping {
   receiveLines(docNo: string, userName: string): Promise<Row[]>;
 
   /**
+   * The documents under this number whose sender is this active user, received or not, by their whole
+   * key as stored. The wire names a document by its number alone: more than one is a request that cannot
+   * be told apart.
+   */
+  documentsOf(stockNo: string, userName: string): Promise<DocumentKey[]>;
+  /**
    * Records an issue event when the user is active and the document is theirs and not yet received. A
    * repeat by the same user within issueRepeatWindowMs is taken as done and adds no row.
    */
-  recordIssue(stockNo: string, userName: string, at: string): Promise<boolean>;
+  recordIssue(document: DocumentKey, userName: string, at: string): Promise<boolean>;
   /** Marks the matching document received; false when nothing matched (already received, wrong values). */
   recordReceipt(receipt: Receipt): Promise<boolean>;
   /** Whether the document these values name is received already, by this active user. */
   receivedBy(receipt: Omit<Receipt, "at">): Promise<boolean>;
-  /** Whether the document exists and its sender is this active user, received or not. */
-  isSenderOf(stockNo: string, userName: string): Promise<boolean>;
   /** Whether the document awaits a signature (issued, not received) and its sender is this active user. */
-  awaitsSignatureFrom(stockNo: string, userName: string): Promise<boolean>;
+  awaitsSignatureFrom(document: DocumentKey, userName: string): Promise<boolean>;
   /**
    * Stores the signature of a document that has an issue event and is not received yet, replacing an
    * earlier one; false otherwise.
    */
-  saveSignature(stockNo: string, signature: StoredSignature, at: string): Promise<boolean>;
-  transferForm(stockNo: string): Promise<TransferForm | null>;
-  saveRenderedForm(stockNo: string, png: Buffer, at: string): Promise<void>;
-  lastRenderedForm(): Promise<Buffer | null>;
-  /** The form of this document rendered last. */
-  renderedFormOf(stockNo: string): Promise<Buffer | null>;
+  saveSignature(document: DocumentKey, signature: StoredSignature, at: string): Promise<boolean>;
+  transferForm(document: DocumentKey): Promise<TransferForm | null>;
+  /**
+   * Keeps the form a session printed last, in place of its earlier one, for as long as the session lives:
+   * it goes when the session ends or is swept (a form can always be drawn again from its document).
+   */
+  saveSessionForm(tokenHash: string, png: Buffer, at: string): Promise<void>;
+  sessionForm(tokenHash: string): Promise<Buffer | null>;
 
   user(userName: string): Promise<UserRecord | null>;
   listUsers(): Promise<UserRecord[]>;

@@ -95,6 +95,17 @@ export class TaskPool<Task, Result> {
       });
   }
 
+  /**
+   * Takes a thread's place first, then makes the task: work that a refusal would waste (reading it from a
+   * database, say) is done only once the task will run. Null, and no task, when `prepare` gives none.
+   */
+  runPrepared(prepare: () => Promise<Task | null>): Promise<Result | null> {
+    return this.#gate.run(async () => {
+      const task = await prepare();
+      return task === null ? null : this.#piscina().run(task);
+    });
+  }
+
   /** Starts the threads now rather than at the first task, which would otherwise wait for them. */
   warm(): void {
     this.#piscina();

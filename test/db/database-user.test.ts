@@ -54,13 +54,19 @@ describe.each(servers)("a database user with the gateway's grants on $name", (en
         expect(await store.headerRows(doc.stockNo, user.userName)).toHaveLength(1);
         expect(await store.receiveLines(doc.stockNo, user.userName)).toHaveLength(2);
         const at = new Date().toISOString();
-        expect(await store.recordIssue(doc.stockNo, user.userName, at)).toBe(true);
-        expect(await store.saveSignature(doc.stockNo, { png: signaturePng(), ink: null }, at)).toBe(true);
-        expect(await store.transferForm(doc.stockNo)).toMatchObject({ issuedBy: user.userName });
-        await store.saveRenderedForm(doc.stockNo, Buffer.from("form"), at);
-        expect(await store.lastRenderedForm()).toEqual(Buffer.from("form"));
+        const key = { stockNo: doc.stockNo, stockType: doc.stockType };
+        expect(await store.documentsOf(doc.stockNo, user.userName)).toEqual([key]);
+        expect(await store.recordIssue(key, user.userName, at)).toBe(true);
+        expect(await store.saveSignature(key, { png: signaturePng(), ink: null }, at)).toBe(true);
+        expect(await store.transferForm(key)).toMatchObject({ issuedBy: user.userName });
+        const session = "e".repeat(64);
+        await store.createSession(session, user.userName, at);
+        await store.saveSessionForm(session, Buffer.from("form"), at);
+        expect(await store.sessionForm(session)).toEqual(Buffer.from("form"));
+        await store.endSession(session);
+        expect(await store.endStaleSessions(at, at)).toBe(0);
         const receipt = {
-          stockNo: doc.stockNo,
+          ...key,
           senderNo: doc.senderNo,
           branchFrom: doc.branchFrom,
           branchTo: doc.branchTo,

@@ -4,7 +4,13 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueEventFields, printRequestFields, uploadSignatureFields } from "../../contract/actions";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
-import { headerSelect, issueLinesSelect, loginSelect, receiveLinesSelect } from "../../contract/selects";
+import {
+  headerSelect,
+  issueLinesSelect,
+  loginSelect,
+  receiveLinesSelect,
+  recogniseSelect,
+} from "../../contract/selects";
 import { encodeFormBody } from "../../contract/wire-encoding";
 import {
   demoOpenTtDocuments,
@@ -139,6 +145,8 @@ describe("what passes through unchanged, and what never leaves", () => {
   const seen: { method: string; url: string; type: string | undefined; body: string; cookie?: string }[] = [];
   type Answer = { status: number; type: string | null; body: Buffer; chunked?: boolean };
   let answer: Answer = { status: 200, type: null, body: Buffer.alloc(0) };
+  /** What the company answers to the header lookups asked before an action is forwarded; null: `answer`. */
+  let headerAnswer: Answer | null = null;
   const sessionUser = "ใคร";
   let raw: Server;
   let proxy: FastifyInstance;
@@ -156,13 +164,16 @@ describe("what passes through unchanged, and what never leaves", () => {
           body: Buffer.concat(chunks).toString(),
           ...(req.headers.cookie ? { cookie: req.headers.cookie } : {}),
         });
-        res.writeHead(answer.status, answer.type ? { "content-type": answer.type } : {});
-        if (answer.chunked) {
-          for (let at = 0; at < answer.body.length; at += 65536)
-            res.write(answer.body.subarray(at, at + 65536));
+        const sql = new URL(req.url!, "http://company").searchParams.get("dbsql");
+        const isHeaderLookup = sql !== null && recogniseSelect(sql)?.kind === "header";
+        const given = isHeaderLookup && headerAnswer ? headerAnswer : answer;
+        res.writeHead(given.status, given.type ? { "content-type": given.type } : {});
+        if (given.chunked) {
+          for (let at = 0; at < given.body.length; at += 65536)
+            res.write(given.body.subarray(at, at + 65536));
           res.end();
         } else {
-          res.end(answer.body);
+          res.end(given.body);
         }
       });
     });
@@ -213,14 +224,31 @@ describe("what passes through unchanged, and what never leaves", () => {
   });
 
   it.each([
-    ["quotes, spaces and Thai", `dbtype=eventtranfapp&p_stockno=A%27B+C&p_username=${name}`],
+    ["quotes, spaces and Thai", "A'B C", `dbtype=eventtranfapp&p_stockno=A%27B+C&p_username=${name}`],
     // A form-decoding peer reads a backslash as an ordinary character.
-    ["backslashes", `dbtype=eventtranfapp&p_stockno=A%5C%27B%5C&p_username=${name}`],
-  ])("forwards a post's bytes and content type as the app sent them: %s", async (_, body) => {
+    [
+      "backslashes",
+      "A",
+      `dbtype=test&p_stockno=A&p_senderno=S%5C1&p_branchfrom=H%5C%27Q&p_branchto=X%5C&p_username=${name}`,
+    ],
+  ])("forwards a post's bytes and content type as the app sent them: %s", async (_, stockNo, body) => {
     answer = { status: 200, type: "text/html; charset=UTF-8", body: Buffer.from("1") };
-    const reply = await post(gatewayPath, body)();
-    expect(await reply.text()).toBe("1");
-    expect(seen).toEqual([{ method: "POST", url: `/erp${gatewayPath}`, type: formType, body }]);
+    headerAnswer = { status: 200, type: "application/json", body: Buffer.from(`[{"stockno":"${stockNo}"}]`) };
+    try {
+      const reply = await post(gatewayPath, body)();
+      expect(await reply.text()).toBe("1");
+    } finally {
+      headerAnswer = null;
+    }
+    expect(seen).toEqual([
+      {
+        method: "GET",
+        url: `/erp${selectTarget(headerSelect(stockNo, sessionUser))}`,
+        type: undefined,
+        body: "",
+      },
+      { method: "POST", url: `/erp${gatewayPath}`, type: formType, body },
+    ]);
   });
 
   it("forwards the select rebuilt from its values, however the app's text was encoded", async () => {
