@@ -83,30 +83,37 @@ export class TaskPool<Task, Result> {
    * Runs one task; the ServiceBusyError comes before any thread is asked. An urgent task waits ahead of
    * every other.
    */
-  run(task: Task, transferList?: TransferListItem[], options: { urgent?: boolean } = {}): Promise<Result> {
+  async run(
+    task: Task,
+    transferList?: TransferListItem[],
+    options: { urgent?: boolean } = {},
+  ): Promise<Result> {
+    return (await this.runPrepared(async () => task, transferList, options)) as Result;
+  }
+
+  /**
+   * As `run`, but takes the thread's place first and only then makes the task: work that a refusal would
+   * waste (reading it from a database, say) is done only once the task will run. Null, and no task, when
+   * `prepare` gives none.
+   */
+  runPrepared(
+    prepare: () => Promise<Task | null>,
+    transferList?: TransferListItem[],
+    options: { urgent?: boolean } = {},
+  ): Promise<Result | null> {
     const queuedAt = performance.now();
     const pool = this.#name;
     return this.#gate
-      .run(() => {
+      .run(async () => {
         publishPool({ pool, event: "start", waitedMs: performance.now() - queuedAt });
-        return this.#piscina().run(task, { transferList: transferList as never });
+        const task = await prepare();
+        return task === null ? null : this.#piscina().run(task, { transferList: transferList as never });
       }, options)
       .catch((error: unknown) => {
         if (error instanceof ServiceBusyError)
           publishPool({ pool, event: "reject", waitedMs: performance.now() - queuedAt });
         throw error;
       });
-  }
-
-  /**
-   * Takes a thread's place first, then makes the task: work that a refusal would waste (reading it from a
-   * database, say) is done only once the task will run. Null, and no task, when `prepare` gives none.
-   */
-  runPrepared(prepare: () => Promise<Task | null>): Promise<Result | null> {
-    return this.#gate.run(async () => {
-      const task = await prepare();
-      return task === null ? null : this.#piscina().run(task);
-    });
   }
 
   /** Starts the threads now rather than at the first task, which would otherwise wait for them. */
