@@ -79,15 +79,18 @@ export class TaskPool<Task, Result> {
     return this.#sized;
   }
 
-  /** Runs one task; the ServiceBusyError comes before any thread is asked. */
-  run(task: Task, transferList?: TransferListItem[]): Promise<Result> {
+  /**
+   * Runs one task; the ServiceBusyError comes before any thread is asked. An urgent task waits ahead of
+   * every other.
+   */
+  run(task: Task, transferList?: TransferListItem[], options: { urgent?: boolean } = {}): Promise<Result> {
     const queuedAt = performance.now();
     const pool = this.#name;
     return this.#gate
       .run(() => {
         publishPool({ pool, event: "start", waitedMs: performance.now() - queuedAt });
         return this.#piscina().run(task, { transferList: transferList as never });
-      })
+      }, options)
       .catch((error: unknown) => {
         if (error instanceof ServiceBusyError)
           publishPool({ pool, event: "reject", waitedMs: performance.now() - queuedAt });
