@@ -3,6 +3,8 @@ import { columnsOf, tableNames } from "./catalog";
 import { documentKeySteps, earlierTables } from "./document-key-migration";
 import { shortestReceiptTime } from "./receipt-time";
 import {
+  addColumnStatement,
+  addedColumns,
   companyTables,
   createTableStatements,
   migrationTable,
@@ -40,6 +42,7 @@ export interface MigrationOptions {
 }
 
 export const createStepId = (table: string) => `create ${table}`;
+export const addColumnStepId = (table: string, column: string) => `add ${table}.${column}`;
 
 /** The tables that a SQLite file of an earlier version kept its own data in, and what replaces them. */
 const legacyTables = ["tblstockevent", "tblsignature", "tblprintform"] as const;
@@ -137,6 +140,17 @@ async function plan(db: SqlSession, engine: SqlEngine, options: MigrationOptions
     steps.push(createStep(table, engine));
   }
   steps.push(...(await addedIndexSteps(db, engine.dialect, (table) => done.has(createStepId(table)))));
+  for (const { table, column } of addedColumns) {
+    const id = addColumnStepId(table, column.name);
+    if (done.has(id)) continue;
+    // A table made in this same plan has the column already; only one made before needs it added.
+    const existed = done.has(createStepId(table));
+    steps.push({
+      id,
+      description: `add the column ${column.name} to ${table}`,
+      statements: existed ? [addColumnStatement(table, column, engine.dialect)] : [],
+    });
+  }
   if (legacy) steps.push(...(await legacyUpgrade(db, have, at)));
   steps.push(...documentKeySteps(engine.dialect, await earlierTables(db, engine.dialect, have), legacy));
   return { steps };
@@ -202,6 +216,11 @@ export async function servingProblems(engine: SqlEngine): Promise<string[]> {
   if (notMigrated.length > 0) problems.push(`the gateway's tables are missing (${notMigrated.join(", ")})`);
   else if ((await earlierTables(engine, engine.dialect, have)).earlier.size > 0)
     problems.push("the gateway's tables are of an earlier version");
+  const notAdded = addedColumns.filter((a) => !done.has(addColumnStepId(a.table, a.column.name)));
+  if (notAdded.length > 0) {
+    const names = notAdded.map((a) => `${a.table}.${a.column.name}`).join(", ");
+    problems.push(`the gateway's tables lack columns added since (${names}): run the migration`);
+  }
   for (const [table, columns] of Object.entries(requiredCompanyColumns)) {
     if (!have.has(table)) {
       problems.push(`the table ${table} is missing`);

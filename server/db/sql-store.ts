@@ -257,8 +257,8 @@ export class SqlStore implements GatewayStore {
     return row ? bytes(row.png) : null;
   }
 
-  async createSession(tokenHash: string, userName: string, at: string): Promise<void> {
-    await this.#engine.run((await this.#st()).insertSession, [tokenHash, userName, at, at]);
+  async createSession(tokenHash: string, userName: string, loginName: string, at: string): Promise<void> {
+    await this.#engine.run((await this.#st()).insertSession, [tokenHash, userName, loginName, at, at]);
   }
 
   async session(tokenHash: string): Promise<StoredSession | null> {
@@ -266,6 +266,7 @@ export class SqlStore implements GatewayStore {
     if (!row) return null;
     return {
       userName: text(row.username),
+      loginName: textOf(row.loginname),
       createdAt: text(row.createdat),
       lastSeenAt: text(row.lastseenat),
       formStockNo: textOf(row.formstockno),
@@ -307,6 +308,37 @@ export class SqlStore implements GatewayStore {
 
   async setSessionForm(tokenHash: string, stockNo: string): Promise<void> {
     await this.#engine.run((await this.#st()).setSessionForm, [stockNo, tokenHash]);
+  }
+
+  async userIsActive(userName: string): Promise<boolean> {
+    return (await this.#engine.all((await this.#st()).activeUser, [userName])).length > 0;
+  }
+
+  async addDevice(tokenHash: string, userName: string, at: string): Promise<void> {
+    await this.#engine.run((await this.#st()).insertDevice, [tokenHash, userName, at]);
+  }
+
+  async device(tokenHash: string): Promise<{ userName: string; createdAt: string } | null> {
+    const [row] = await this.#engine.all((await this.#st()).device, [tokenHash]);
+    return row ? { userName: text(row.username), createdAt: text(row.createdat) } : null;
+  }
+
+  async endDevice(tokenHash: string): Promise<void> {
+    await this.#engine.run((await this.#st()).deleteDevice, [tokenHash]);
+  }
+
+  async endStaleDevices(before: string): Promise<number> {
+    return this.#engine.run((await this.#st()).deleteStaleDevices, [before]);
+  }
+
+  async endExpiredLoginCounts(beforeMs: number): Promise<number> {
+    return this.#engine.run((await this.#st()).deleteExpiredLoginCounts, [beforeMs]);
+  }
+
+  /** A new password or a disabled user: whoever is signed in, or trusted, by the old state is not any more. */
+  async #endSignIns(tx: SqlSession, st: Statements, storedName: string): Promise<void> {
+    await tx.run(st.deleteUserSessions, [storedName]);
+    await tx.run(st.deleteUserDevices, [storedName]);
   }
 
   async #passwordHolders(session: SqlSession = this.#engine): Promise<Set<string>> {
@@ -359,6 +391,7 @@ export class SqlStore implements GatewayStore {
         const username = text(row.username);
         await tx.run(st.deleteHash, [username]);
         await tx.run(st.insertHash, [username, passwordHash, "set", new Date().toISOString()]);
+        await this.#endSignIns(tx, st, username);
         return true;
       },
       { retryOnDuplicate: true },
@@ -367,9 +400,14 @@ export class SqlStore implements GatewayStore {
 
   async setActive(userName: string, active: boolean): Promise<boolean> {
     const st = await this.#ownUserTable();
-    return this.#engine.transaction(
-      async (tx) => (await tx.run(st.setActive, [active ? "N" : "Y", userName])) > 0,
-    );
+    return this.#engine.transaction(async (tx) => {
+      const [row] = await tx.all(st.user, [userName]);
+      if (!row) return false;
+      const username = text(row.username);
+      if ((await tx.run(st.setActive, [active ? "N" : "Y", username])) === 0) return false;
+      if (!active) await this.#endSignIns(tx, st, username);
+      return true;
+    });
   }
 
   async freeSenderNo(): Promise<string> {

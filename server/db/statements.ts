@@ -106,13 +106,23 @@ export function buildStatements(dialect: Dialect, facts: SchemaFacts) {
     sessionForm: "select png from gw_print_form where tokenhash = ?",
     // A form lives only as long as its session: ended sessions leave theirs to the next sweep.
     deleteOrphanForms: "delete from gw_print_form where tokenhash not in (select tokenhash from gw_session)",
-    insertSession: "insert into gw_session (tokenhash, username, createdat, lastseenat) values (?, ?, ?, ?)",
-    session: "select username, createdat, lastseenat, formstockno from gw_session where tokenhash = ?",
+    insertSession:
+      "insert into gw_session (tokenhash, username, loginname, createdat, lastseenat) values (?, ?, ?, ?, ?)",
+    session:
+      "select username, loginname, createdat, lastseenat, formstockno from gw_session where tokenhash = ?",
     // Only ever forward: of two requests touching at once, the later time stays.
     touchSession: "update gw_session set lastseenat = ? where tokenhash = ? and lastseenat < ?",
     deleteSession: "delete from gw_session where tokenhash = ?",
     deleteStaleSessions: "delete from gw_session where lastseenat < ? or createdat < ?",
     setSessionForm: "update gw_session set formstockno = ? where tokenhash = ?",
+    deleteUserSessions: "delete from gw_session where username = ?",
+    activeUser: "select 1 as found from tblsender where username = ? and cancel = 'N'",
+    insertDevice: "insert into gw_device (tokenhash, username, createdat) values (?, ?, ?)",
+    device: "select username, createdat from gw_device where tokenhash = ?",
+    deleteDevice: "delete from gw_device where tokenhash = ?",
+    deleteUserDevices: "delete from gw_device where username = ?",
+    deleteStaleDevices: "delete from gw_device where createdat < ?",
+    deleteExpiredLoginCounts: "delete from gw_login_limit where expire < ?",
     liveSessions: "select count(*) as live from gw_session where lastseenat >= ? and createdat >= ?",
     user: `select username, senderno, ${senderName}, cancel from tblsender where username = ?`,
     users: `select username, senderno, ${senderName}, cancel from tblsender order by username`,

@@ -1,8 +1,14 @@
 import type { FastifyPluginAsync } from "fastify";
-import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
+import {
+  gatewayPath,
+  printFormImagePath,
+  printFormScriptPath,
+  sessionEndPath,
+} from "../../contract/endpoints";
 import type { GatewayStore } from "../db/store";
 import { refuseOtherMethods } from "../http/request-guards";
 import { markKind } from "../ops/request-outcome";
+import { registerSessionEnd } from "../session/sessions";
 import { refuseCrossSite } from "../site-guards/cross-site-guard";
 import { registerOwnRoutes } from "./own-routes";
 import { registerUpstreamRoutes } from "./upstream-routes";
@@ -28,8 +34,11 @@ export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, 
   });
   if (options.upstream) registerUpstreamRoutes(room, options.upstream);
   else registerOwnRoutes(room, options.store, options.clock);
+  // Ours on both kinds of server: sessions are this server's, never the company gateway's.
+  registerSessionEnd(room);
   refuseOtherMethods(room, `${gatewayPath}/`, ["GET"]);
   refuseOtherMethods(room, gatewayPath, ["GET", "POST"]);
   refuseOtherMethods(room, printFormScriptPath, ["POST"]);
   refuseOtherMethods(room, printFormImagePath, ["GET"]);
+  refuseOtherMethods(room, sessionEndPath, ["POST"]);
 };

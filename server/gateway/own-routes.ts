@@ -41,7 +41,9 @@ export function registerOwnRoutes(app: FastifyInstance, store: GatewayStore, clo
       );
     }
     const rows = await runSelect(store, recognised, null, loginClient(request));
-    await app.sessions.afterLogin(request, reply, rows.length > 0 ? recognised.values.userName : null);
+    const storedName = rows[0]?.username ?? null;
+    const loginName = recognised.values.userName;
+    await app.sessions.afterLogin(request, reply, storedName === null ? null : { storedName, loginName });
     return sendRows(reply, rows);
   };
   app.get(`${gatewayPath}/`, select);

@@ -9,7 +9,9 @@ import {
 } from "../../contract/endpoints";
 import { refusalBody } from "../../contract/replies";
 import { buildSelect, type RecognisedSelect } from "../../contract/selects";
+import { heldBackPause } from "../auth/login";
 import { loginClient } from "../auth/login-client";
+import { normalName, unmatchedNameKey } from "../auth/login-keys";
 import { sendError } from "../http/error-answers";
 import { markKind } from "../ops/request-outcome";
 import { needsSession, requireSessionUser, type SessionUser } from "../session/sessions";
@@ -205,15 +207,25 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
       return passOn(reply, await ask(upstreamUrl(base, path), { method: "GET" }));
     // The company server's own checks may count nothing: its logins are held to this server's limits,
     // and a held-back one is not sent on but answered as a failed login.
+    // The company's row is not known before its gateway answers, which is the password check itself: the
+    // counts, the session and the trusted browser go by the name's normal form.
     const { userName } = recognised.values;
     const client = loginClient(request);
+    const storedName = normalName(userName);
+    const attempt = {
+      account: unmatchedNameKey(userName),
+      address: client.address,
+      device: await client.knownDevice(storedName),
+    };
     let answer: Answer | null = null;
-    const found = await client.guard.attempt(userName, client.address, async () => {
+    const { ok } = await client.guard.attempt(attempt, async () => {
       answer = await ask(upstreamUrl(base, path), { method: "GET" });
       return rowsFound(answer.body);
     });
-    await app.sessions.afterLogin(request, reply, found ? userName : null);
-    return answer ? passOn(reply, answer) : reply.type("application/json; charset=utf-8").send("[]");
+    await app.sessions.afterLogin(request, reply, ok ? { storedName, loginName: userName } : null);
+    if (answer) return passOn(reply, answer);
+    await heldBackPause();
+    return reply.type("application/json; charset=utf-8").send("[]");
   };
   app.get(`${gatewayPath}/`, select);
   app.get(gatewayPath, select);

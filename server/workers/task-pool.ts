@@ -79,9 +79,12 @@ export class TaskPool<Task, Result> {
     return this.#sized;
   }
 
-  /** Runs one task; the ServiceBusyError comes before any thread is asked. */
-  run(task: Task, transferList?: TransferListItem[]): Promise<Result> {
-    return this.#inTurn(() => this.#piscina().run(task, { transferList: transferList as never }));
+  /**
+   * Runs one task; the ServiceBusyError comes before any thread is asked. An urgent task waits ahead of
+   * every other.
+   */
+  run(task: Task, transferList?: TransferListItem[], options: { urgent?: boolean } = {}): Promise<Result> {
+    return this.#inTurn(() => this.#piscina().run(task, { transferList: transferList as never }), options);
   }
 
   /**
@@ -96,14 +99,14 @@ export class TaskPool<Task, Result> {
   }
 
   /** Waits for a thread's place and runs `work` in it; the wait, or the refusal, is told to the metrics. */
-  #inTurn<T>(work: () => Promise<T>): Promise<T> {
+  #inTurn<T>(work: () => Promise<T>, options: { urgent?: boolean } = {}): Promise<T> {
     const queuedAt = performance.now();
     const pool = this.#name;
     return this.#gate
       .run(() => {
         publishPool({ pool, event: "start", waitedMs: performance.now() - queuedAt });
         return work();
-      })
+      }, options)
       .catch((error: unknown) => {
         if (error instanceof ServiceBusyError)
           publishPool({ pool, event: "reject", waitedMs: performance.now() - queuedAt });

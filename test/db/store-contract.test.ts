@@ -206,7 +206,7 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         const { user } = data;
         const hash = (n: number) => `f${n.toString(16).padStart(63, "0")}`;
         const at = new Date().toISOString();
-        for (const n of [1, 2, 3]) await store.createSession(hash(n), user.userName, at);
+        for (const n of [1, 2, 3]) await store.createSession(hash(n), user.userName, user.userName, at);
         await store.saveSessionForm(hash(1), Buffer.from("first form"), now());
         // Two prints of one session at once: one of them is its form, neither fails on the key they share.
         await Promise.all([
@@ -265,10 +265,11 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         const { user } = data;
         const hash = (n: number) => n.toString(16).padStart(64, "0");
         const at = (minute: number) => new Date(Date.UTC(2026, 11, 19, 8, minute)).toISOString();
-        await store.createSession(hash(1), user.userName, at(0));
-        await store.createSession(hash(2), "ผู้ใช้ O'Neil", at(5));
+        await store.createSession(hash(1), user.userName, user.userName.toUpperCase(), at(0));
+        await store.createSession(hash(2), "ผู้ใช้ O'Neil", "ผู้ใช้ O'Neil", at(5));
         expect(await store.session(hash(1))).toEqual({
           userName: user.userName,
+          loginName: user.userName.toUpperCase(),
           createdAt: at(0),
           lastSeenAt: at(0),
           formStockNo: null,
@@ -287,7 +288,7 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         expect(await store.endStaleSessions(at(4), at(3))).toBe(1);
         expect(await store.session(hash(1))).toBeNull();
         // Stale by idleness: last used before minute 10.
-        await store.createSession(hash(3), user.userName, at(40));
+        await store.createSession(hash(3), user.userName, user.userName, at(40));
         expect(await store.endStaleSessions(at(10), at(0))).toBe(1);
         expect(await store.session(hash(2))).toBeNull();
         await store.endSession(hash(3));

@@ -65,7 +65,7 @@ describe("forwarding to a company gateway that runs the app's SQL", () => {
     const login = loginSelect(demoUser.userName, demoPassword);
     const reply = await fetch(`${proxyOrigin}${selectTarget(login)}`);
     expect(await reply.json()).toEqual(await direct.select(login));
-    expect(reply.headers.get("set-cookie")).toMatch(
+    expect(reply.headers.getSetCookie().find((c) => c.startsWith("gw_session="))).toMatch(
       /^gw_session=[\w-]{43}; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict$/,
     );
     const wrong = await fetch(`${proxyOrigin}${selectTarget(loginSelect(demoUser.userName, "wrong"))}`);
