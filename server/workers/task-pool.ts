@@ -83,31 +83,29 @@ export class TaskPool<Task, Result> {
    * Runs one task; the ServiceBusyError comes before any thread is asked. An urgent task waits ahead of
    * every other.
    */
-  async run(
-    task: Task,
-    transferList?: TransferListItem[],
-    options: { urgent?: boolean } = {},
-  ): Promise<Result> {
-    return (await this.runPrepared(async () => task, transferList, options)) as Result;
+  run(task: Task, transferList?: TransferListItem[], options: { urgent?: boolean } = {}): Promise<Result> {
+    return this.#inTurn(() => this.#piscina().run(task, { transferList: transferList as never }), options);
   }
 
   /**
-   * As `run`, but takes the thread's place first and only then makes the task: work that a refusal would
-   * waste (reading it from a database, say) is done only once the task will run. Null, and no task, when
-   * `prepare` gives none.
+   * Takes a thread's place first, then makes the task: work that a refusal would waste (reading it from a
+   * database, say) is done only once the task will run. Null, and no task, when `prepare` gives none.
    */
-  runPrepared(
-    prepare: () => Promise<Task | null>,
-    transferList?: TransferListItem[],
-    options: { urgent?: boolean } = {},
-  ): Promise<Result | null> {
+  runPrepared(prepare: () => Promise<Task | null>): Promise<Result | null> {
+    return this.#inTurn(async () => {
+      const task = await prepare();
+      return task === null ? null : this.#piscina().run(task);
+    });
+  }
+
+  /** Waits for a thread's place and runs `work` in it; the wait, or the refusal, is told to the metrics. */
+  #inTurn<T>(work: () => Promise<T>, options: { urgent?: boolean } = {}): Promise<T> {
     const queuedAt = performance.now();
     const pool = this.#name;
     return this.#gate
-      .run(async () => {
+      .run(() => {
         publishPool({ pool, event: "start", waitedMs: performance.now() - queuedAt });
-        const task = await prepare();
-        return task === null ? null : this.#piscina().run(task, { transferList: transferList as never });
+        return work();
       }, options)
       .catch((error: unknown) => {
         if (error instanceof ServiceBusyError)
