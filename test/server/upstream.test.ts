@@ -3,7 +3,12 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueEventFields, printRequestFields, uploadSignatureFields } from "../../contract/actions";
-import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
+import {
+  gatewayPath,
+  printFormImagePath,
+  printFormScriptPath,
+  sessionEndPath,
+} from "../../contract/endpoints";
 import {
   headerSelect,
   issueLinesSelect,
@@ -71,6 +76,25 @@ describe("forwarding to a company gateway that runs the app's SQL", () => {
     const wrong = await fetch(`${proxyOrigin}${selectTarget(loginSelect(demoUser.userName, "wrong"))}`);
     expect(await wrong.json()).toEqual([]);
     expect(wrong.headers.get("set-cookie")).toBeNull();
+  });
+
+  it("ends the session at sign-out itself, without asking the company server", async () => {
+    const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
+    const doc = demoOpenVehicleDocuments[0]!;
+    const lookup = headerSelect(doc.stockNo, demoUser.userName);
+    expect(await phone.select(lookup)).not.toEqual([]);
+    const seenBefore = company.seen.length;
+    const reply = await fetch(`${proxyOrigin}${sessionEndPath}`, {
+      method: "POST",
+      headers: { cookie: phone.cookie! },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers.getSetCookie()).toEqual([]);
+    expect(company.seen.slice(seenBefore)).toEqual([]);
+    const after = await fetch(`${proxyOrigin}${selectTarget(lookup)}`, {
+      headers: { cookie: phone.cookie! },
+    });
+    expect(after.status).toBe(401);
   });
 
   it("answers the session user's lookups as the company does; the issue lines only of the user's documents", async () => {
