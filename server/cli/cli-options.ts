@@ -32,6 +32,8 @@ export interface StartOptions {
   sessionLifetimeHours: number;
   /** Names the server answers to beside its own addresses and localhost. */
   serverNames: string[];
+  /** Where the Prometheus metrics are served; null: nowhere. */
+  metricsListen: { host: string; port: number } | null;
   /** Proxies whose forwarding headers name the client. */
   proxyTrust: ProxyTrust;
   /** Serve dist/app/ as it stands, built or not. */
@@ -66,6 +68,9 @@ export const startUsage = `Usage: npm start -- [options]
                     headers name the client, its scheme and the host it asked for (default: none)
   --proxy-headers x-forwarded|forwarded
                     which headers those proxies send: X-Forwarded-For/-Proto/-Host (default) or Forwarded
+  --metrics-listen [HOST:]PORT
+                    serve Prometheus metrics at http://HOST:PORT/metrics (HOST 127.0.0.1 unless given;
+                    default: off)
   --no-build        serve dist/app/ as it is, without building the app when its sources are newer
   --headers-timeout S, --request-timeout S, --keep-alive-timeout S, --body-idle-timeout S
                     seconds for a request's headers (default 10), for the whole request (30), for an
@@ -109,6 +114,7 @@ const valued = [
   "server-names",
   "trust-proxy",
   "proxy-headers",
+  "metrics-listen",
 ] as const;
 type Valued = (typeof valued)[number];
 
@@ -206,6 +212,7 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
   return {
     port,
     proxyTrust: proxyTrustOf(get("trust-proxy"), get("proxy-headers")),
+    metricsListen: listenAddressOf(get("metrics-listen")),
     host: get("host") ?? defaultHost,
     db: get("db") ?? defaultDbFile,
     tlsCert,
@@ -226,6 +233,15 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
     workerThreads: atLeastOne(get("worker-threads"), "--worker-threads"),
     help: values.has("help"),
   };
+}
+
+function listenAddressOf(text: string | null): { host: string; port: number } | null {
+  if (text === null) return null;
+  const match = /^(?:(\[[0-9a-fA-F:.]+\]|[\w.-]+):)?(\d{1,5})$/.exec(text);
+  const port = Number(match?.[2]);
+  if (!match || port < 1 || port > 65535)
+    throw new UsageError(`--metrics-listen must be [HOST:]PORT, not ${text}`);
+  return { host: match[1]?.replace(/^\[|\]$/g, "") ?? "127.0.0.1", port };
 }
 
 function proxyTrustOf(list: string | null, headers: string | null): ProxyTrust {

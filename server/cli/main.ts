@@ -9,6 +9,7 @@ import { appNeedsBuild, appSources, buildApp, defaultAppDir } from "../phone-app
 import { documentsPagePath } from "../phone-app/app-routes";
 import { demoStateOf, openableByDemoUser } from "../phone-app/demo-documents";
 import { buildServer } from "../server";
+import { urlHost } from "../site-guards/own-addresses";
 import { setWorkerThreads } from "../workers/task-pool";
 import { parseStartOptions, type StartOptions, startUsage, UsageError } from "./cli-options";
 import { appUrls, startMessage } from "./start-message";
@@ -78,6 +79,9 @@ async function start(options: StartOptions): Promise<void> {
     : buildServer({ upstream: options.upstream!, ...common });
   await app.listen({ host: options.host, port: options.port });
   if (database) warmPasswordThreads();
+  const metrics = options.metricsListen
+    ? await app.metrics.listen(options.metricsListen.host, options.metricsListen.port)
+    : null;
   const { port } = app.server.address() as AddressInfo;
   // Before the message: whoever reads it may stop the server at once.
   stopOnSignals(app, options.shutdownSeconds * 1000);
@@ -96,6 +100,7 @@ async function start(options: StartOptions): Promise<void> {
       host: options.host,
     }),
   );
+  if (metrics) console.log(`Metrics: http://${urlHost(metrics.address)}:${metrics.port}/metrics`);
 }
 
 let options: StartOptions;

@@ -1,7 +1,14 @@
 import type { FastifyPluginAsync } from "fastify";
-import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
+import {
+  gatewayPath,
+  printFormImagePath,
+  printFormScriptPath,
+  sessionEndPath,
+} from "../../contract/endpoints";
 import type { GatewayStore } from "../db/store";
 import { refuseOtherMethods } from "../http/request-guards";
+import { markKind } from "../ops/request-outcome";
+import { registerSessionEnd } from "../session/sessions";
 import { refuseCrossSite } from "../site-guards/cross-site-guard";
 import { registerOwnRoutes } from "./own-routes";
 import { registerUpstreamRoutes } from "./upstream-routes";
@@ -11,6 +18,13 @@ export type GatewayRoomOptions =
 
 /** The gateway and print scripts: answered from this server's own database, or forwarded to a company server. */
 export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, options) => {
+  // The kind as far as the path tells it, before any guard can refuse; the routes name the select or action.
+  room.addHook("onRequest", async (request) => {
+    const path = request.routeOptions.url;
+    if (path === printFormScriptPath) markKind(request, "print");
+    else if (path === printFormImagePath) markKind(request, "image");
+    else markKind(request, request.method === "POST" ? "action" : "select");
+  });
   room.addHook("onRequest", refuseCrossSite);
   // Rows, outcomes and forms are one user's data at one moment: no cache of the browser's or on the way
   // may keep them, refusals included.
@@ -20,8 +34,11 @@ export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, 
   });
   if (options.upstream) registerUpstreamRoutes(room, options.upstream);
   else registerOwnRoutes(room, options.store, options.clock);
+  // Ours on both kinds of server: sessions are this server's, never the company gateway's.
+  registerSessionEnd(room);
   refuseOtherMethods(room, `${gatewayPath}/`, ["GET"]);
   refuseOtherMethods(room, gatewayPath, ["GET", "POST"]);
   refuseOtherMethods(room, printFormScriptPath, ["POST"]);
   refuseOtherMethods(room, printFormImagePath, ["GET"]);
+  refuseOtherMethods(room, sessionEndPath, ["POST"]);
 };

@@ -3,7 +3,8 @@ import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TransferListItem } from "node:worker_threads";
 import { Piscina } from "piscina";
-import { Semaphore } from "./semaphore";
+import { publishPool } from "../ops/channels";
+import { Semaphore, ServiceBusyError } from "./semaphore";
 
 /** Starts a thread whose task module is TypeScript source: the server run from its sources, or a test. */
 const bootstrap = new URL("./typescript-worker.mjs", import.meta.url);
@@ -51,10 +52,13 @@ export class TaskPool<Task, Result> {
   readonly #options: TaskPoolOptions;
   readonly #taskModule: URL;
   #sized: { threads: number; gate: Semaphore } | null = null;
+  /** For the metrics: the task module's name without its "-task" ending. */
+  readonly #name: string;
   #pool: Piscina<Task, Result> | null = null;
 
   constructor(taskModule: URL, options: TaskPoolOptions) {
     this.#taskModule = taskModule;
+    this.#name = (taskModule.pathname.split("/").pop() ?? "").replace(/(-task)?\.[cm]?[jt]s$/, "");
     this.#options = options;
   }
 
@@ -75,9 +79,39 @@ export class TaskPool<Task, Result> {
     return this.#sized;
   }
 
-  /** Runs one task; the ServiceBusyError comes before any thread is asked. */
-  run(task: Task, transferList?: TransferListItem[]): Promise<Result> {
-    return this.#gate.run(() => this.#piscina().run(task, { transferList: transferList as never }));
+  /**
+   * Runs one task; the ServiceBusyError comes before any thread is asked. An urgent task waits ahead of
+   * every other.
+   */
+  run(task: Task, transferList?: TransferListItem[], options: { urgent?: boolean } = {}): Promise<Result> {
+    return this.#inTurn(() => this.#piscina().run(task, { transferList: transferList as never }), options);
+  }
+
+  /**
+   * Takes a thread's place first, then makes the task: work that a refusal would waste (reading it from a
+   * database, say) is done only once the task will run. Null, and no task, when `prepare` gives none.
+   */
+  runPrepared(prepare: () => Promise<Task | null>): Promise<Result | null> {
+    return this.#inTurn(async () => {
+      const task = await prepare();
+      return task === null ? null : this.#piscina().run(task);
+    });
+  }
+
+  /** Waits for a thread's place and runs `work` in it; the wait, or the refusal, is told to the metrics. */
+  #inTurn<T>(work: () => Promise<T>, options: { urgent?: boolean } = {}): Promise<T> {
+    const queuedAt = performance.now();
+    const pool = this.#name;
+    return this.#gate
+      .run(() => {
+        publishPool({ pool, event: "start", waitedMs: performance.now() - queuedAt });
+        return work();
+      }, options)
+      .catch((error: unknown) => {
+        if (error instanceof ServiceBusyError)
+          publishPool({ pool, event: "reject", waitedMs: performance.now() - queuedAt });
+        throw error;
+      });
   }
 
   /** Starts the threads now rather than at the first task, which would otherwise wait for them. */
