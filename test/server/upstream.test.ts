@@ -138,6 +138,51 @@ describe("forwarding to a company gateway that runs the app's SQL", () => {
     expect(await phone.post(gatewayPath, receipt)).toEqual({ status: 200, body: "1" });
   });
 
+  it("forwards an action only on a document the company's header lookup finds for the session's user", async () => {
+    const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
+    const mine = demoOpenTtDocuments[2]!.stockNo;
+    const theirs = otherSenderDocuments[0]!.stockNo;
+    const refused = { status: 200, body: "1" };
+    const signature = signaturePng().toString("base64");
+    for (const [path, fields] of [
+      [printFormScriptPath, printRequestFields(theirs)],
+      [printFormScriptPath, printRequestFields("TR0000-0000")],
+      [gatewayPath, uploadSignatureFields(theirs, signature)],
+      [gatewayPath, issueEventFields(theirs, demoUser.userName)],
+    ] as const) {
+      const before = company.seen.length;
+      expect(await phone.post(path, fields)).toEqual(refused);
+      expect(company.seen.slice(before).map((s) => s.split("?")[0])).toEqual([`GET ${gatewayPath}/`]);
+    }
+    const before = company.seen.length;
+    expect(await phone.post(printFormScriptPath, printRequestFields(mine))).toEqual({
+      status: 200,
+      body: "0",
+    });
+    expect(company.seen.slice(before).map((s) => s.split("?")[0])).toEqual([
+      `GET ${gatewayPath}/`,
+      `POST ${printFormScriptPath}`,
+    ]);
+  });
+
+  it.each([
+    ["text that is not a PNG", Buffer.from("not an image at all").toString("base64")],
+    ["a PNG cut short", signaturePng().subarray(0, 200).toString("base64")],
+    ["base64 that is not strict", `${signaturePng().toString("base64")}@@`],
+  ])(
+    "checks a signature as our own server does before forwarding it: %s is refused",
+    async (_, signature) => {
+      const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
+      const mine = demoOpenTtDocuments[3]!.stockNo;
+      const before = company.seen.length;
+      expect(await phone.post(gatewayPath, uploadSignatureFields(mine, signature))).toEqual({
+        status: 200,
+        body: "1",
+      });
+      expect(company.seen.slice(before).filter((s) => s.startsWith("POST"))).toEqual([]);
+    },
+  );
+
   it("asks the company nothing for a browser without a session, or for another user", async () => {
     const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
     const doc = demoOpenTtDocuments[1]!;
