@@ -84,18 +84,7 @@ export class TaskPool<Task, Result> {
    * every other.
    */
   run(task: Task, transferList?: TransferListItem[], options: { urgent?: boolean } = {}): Promise<Result> {
-    const queuedAt = performance.now();
-    const pool = this.#name;
-    return this.#gate
-      .run(() => {
-        publishPool({ pool, event: "start", waitedMs: performance.now() - queuedAt });
-        return this.#piscina().run(task, { transferList: transferList as never });
-      }, options)
-      .catch((error: unknown) => {
-        if (error instanceof ServiceBusyError)
-          publishPool({ pool, event: "reject", waitedMs: performance.now() - queuedAt });
-        throw error;
-      });
+    return this.#inTurn(() => this.#piscina().run(task, { transferList: transferList as never }), options);
   }
 
   /**
@@ -103,10 +92,26 @@ export class TaskPool<Task, Result> {
    * database, say) is done only once the task will run. Null, and no task, when `prepare` gives none.
    */
   runPrepared(prepare: () => Promise<Task | null>): Promise<Result | null> {
-    return this.#gate.run(async () => {
+    return this.#inTurn(async () => {
       const task = await prepare();
       return task === null ? null : this.#piscina().run(task);
     });
+  }
+
+  /** Waits for a thread's place and runs `work` in it; the wait, or the refusal, is told to the metrics. */
+  #inTurn<T>(work: () => Promise<T>, options: { urgent?: boolean } = {}): Promise<T> {
+    const queuedAt = performance.now();
+    const pool = this.#name;
+    return this.#gate
+      .run(() => {
+        publishPool({ pool, event: "start", waitedMs: performance.now() - queuedAt });
+        return work();
+      }, options)
+      .catch((error: unknown) => {
+        if (error instanceof ServiceBusyError)
+          publishPool({ pool, event: "reject", waitedMs: performance.now() - queuedAt });
+        throw error;
+      });
   }
 
   /** Starts the threads now rather than at the first task, which would otherwise wait for them. */

@@ -3,7 +3,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { issueEventFields, printRequestFields, uploadSignatureFields } from "../../contract/actions";
-import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
+import {
+  gatewayPath,
+  printFormImagePath,
+  printFormScriptPath,
+  sessionEndPath,
+} from "../../contract/endpoints";
 import { headerSelect, issueLinesSelect, loginSelect, receiveLinesSelect } from "../../contract/selects";
 import { demoOpenTtDocuments, otherUser } from "../../server/db/demo-data";
 import { defaultSessionSettings } from "../../server/session/session-settings";
@@ -12,6 +17,7 @@ import {
   demoPassword,
   demoReceipt,
   demoUser,
+  formType,
   peek,
   selectTarget,
   signaturePng,
@@ -170,6 +176,46 @@ describe("its lifetime", () => {
     } finally {
       await swept.close();
     }
+  });
+});
+
+describe("signing out", () => {
+  const signOut = (headers: Record<string, string>) =>
+    server.app.inject({ method: "POST", url: sessionEndPath, headers });
+
+  it("ends the session of the cookie it carries, answers 204 and sets no cookie", async () => {
+    const other = await server.signIn(otherUser.userName);
+    const reply = await signOut({ cookie: server.demo.cookie! });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.body).toBe("");
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    expect((await server.demo.select(header)).status).toBe(401);
+    expect(sessions().map((s) => s.username)).toEqual([otherUser.userName]);
+    expect((await other.select(headerSelect(tt.stockNo, otherUser.userName))).status).toBe(200);
+  });
+
+  it("answers 204 without a session, or with one that is over, and ends nothing else", async () => {
+    expect((await signOut({})).statusCode).toBe(204);
+    expect((await signOut({ cookie: `gw_session=${"A".repeat(43)}` })).statusCode).toBe(204);
+    expect((await signOut({ cookie: "gw_session=not-a-token" })).statusCode).toBe(204);
+    expect((await server.demo.select(header)).status).toBe(200);
+  });
+
+  it("is refused from another site, or with a body, or by another method, and the session lives on", async () => {
+    const cookie = server.demo.cookie!;
+    expect((await signOut({ cookie, "sec-fetch-site": "cross-site" })).statusCode).toBe(403);
+    expect((await signOut({ cookie, origin: "https://evil.example" })).statusCode).toBe(403);
+    const withBody = await server.app.inject({
+      method: "POST",
+      url: sessionEndPath,
+      headers: { cookie, "content-type": formType },
+      payload: "a=1",
+    });
+    expect(withBody.statusCode).toBe(413);
+    const get = await server.app.inject({ method: "GET", url: sessionEndPath, headers: { cookie } });
+    expect({ status: get.statusCode, allow: get.headers.allow }).toEqual({ status: 405, allow: "POST" });
+    expect((await server.demo.select(header)).status).toBe(200);
   });
 });
 

@@ -3,7 +3,12 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueEventFields, printRequestFields, uploadSignatureFields } from "../../contract/actions";
-import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
+import {
+  gatewayPath,
+  printFormImagePath,
+  printFormScriptPath,
+  sessionEndPath,
+} from "../../contract/endpoints";
 import {
   headerSelect,
   issueLinesSelect,
@@ -73,6 +78,25 @@ describe("forwarding to a company gateway that runs the app's SQL", () => {
     expect(wrong.headers.get("set-cookie")).toBeNull();
   });
 
+  it("ends the session at sign-out itself, without asking the company server", async () => {
+    const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
+    const doc = demoOpenVehicleDocuments[0]!;
+    const lookup = headerSelect(doc.stockNo, demoUser.userName);
+    expect(await phone.select(lookup)).not.toEqual([]);
+    const seenBefore = company.seen.length;
+    const reply = await fetch(`${proxyOrigin}${sessionEndPath}`, {
+      method: "POST",
+      headers: { cookie: phone.cookie! },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers.getSetCookie()).toEqual([]);
+    expect(company.seen.slice(seenBefore)).toEqual([]);
+    const after = await fetch(`${proxyOrigin}${selectTarget(lookup)}`, {
+      headers: { cookie: phone.cookie! },
+    });
+    expect(after.status).toBe(401);
+  });
+
   it("answers the session user's lookups as the company does; the issue lines only of the user's documents", async () => {
     const direct = gatewayAt(company.origin);
     const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
@@ -113,6 +137,51 @@ describe("forwarding to a company gateway that runs the app's SQL", () => {
     expect(await phone.post(gatewayPath, receipt)).toEqual(ok);
     expect(await phone.post(gatewayPath, receipt)).toEqual({ status: 200, body: "1" });
   });
+
+  it("forwards an action only on a document the company's header lookup finds for the session's user", async () => {
+    const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
+    const mine = demoOpenTtDocuments[2]!.stockNo;
+    const theirs = otherSenderDocuments[0]!.stockNo;
+    const refused = { status: 200, body: "1" };
+    const signature = signaturePng().toString("base64");
+    for (const [path, fields] of [
+      [printFormScriptPath, printRequestFields(theirs)],
+      [printFormScriptPath, printRequestFields("TR0000-0000")],
+      [gatewayPath, uploadSignatureFields(theirs, signature)],
+      [gatewayPath, issueEventFields(theirs, demoUser.userName)],
+    ] as const) {
+      const before = company.seen.length;
+      expect(await phone.post(path, fields)).toEqual(refused);
+      expect(company.seen.slice(before).map((s) => s.split("?")[0])).toEqual([`GET ${gatewayPath}/`]);
+    }
+    const before = company.seen.length;
+    expect(await phone.post(printFormScriptPath, printRequestFields(mine))).toEqual({
+      status: 200,
+      body: "0",
+    });
+    expect(company.seen.slice(before).map((s) => s.split("?")[0])).toEqual([
+      `GET ${gatewayPath}/`,
+      `POST ${printFormScriptPath}`,
+    ]);
+  });
+
+  it.each([
+    ["text that is not a PNG", Buffer.from("not an image at all").toString("base64")],
+    ["a PNG cut short", signaturePng().subarray(0, 200).toString("base64")],
+    ["base64 that is not strict", `${signaturePng().toString("base64")}@@`],
+  ])(
+    "checks a signature as our own server does before forwarding it: %s is refused",
+    async (_, signature) => {
+      const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
+      const mine = demoOpenTtDocuments[3]!.stockNo;
+      const before = company.seen.length;
+      expect(await phone.post(gatewayPath, uploadSignatureFields(mine, signature))).toEqual({
+        status: 200,
+        body: "1",
+      });
+      expect(company.seen.slice(before).filter((s) => s.startsWith("POST"))).toEqual([]);
+    },
+  );
 
   it("asks the company nothing for a browser without a session, or for another user", async () => {
     const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
