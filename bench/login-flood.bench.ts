@@ -1,5 +1,5 @@
 import { demoUser } from "../server/db/demo-data";
-import { hashPassword } from "../server/passwords";
+import { addStaff } from "../test/server/login-server";
 import { CookieBrowser } from "../test/support/cookie-browser";
 import { benchServer } from "./bench-server";
 import type { Bench, BenchFigure } from "./harness";
@@ -88,19 +88,7 @@ async function flood(): Promise<BenchFigure[]> {
 async function shiftStart(fromAddress: (i: number) => string) {
   const server = await benchServer(password, { limits: { maxConnectionsPerAddress: 0 } });
   try {
-    const hash = await hashPassword(password);
-    await server.store.load({
-      branches: [],
-      submodels: [],
-      documents: [],
-      senders: Array.from({ length: storm }, (_, i) => ({
-        username: `staff${i}`,
-        passwordHash: hash,
-        senderNo: `T${i}`,
-        name: null,
-        cancel: "N",
-      })),
-    });
+    await addStaff(server.store, storm, password);
     const started = performance.now();
     const results = await Promise.all(
       Array.from({ length: storm }, async (_, i) => {

@@ -6,10 +6,9 @@ import { gatewayPath, selectUrl } from "../../contract/endpoints";
 import { headerSelect, loginSelect } from "../../contract/selects";
 import type { LoginLimits } from "../../server/auth/login-guard";
 import { demoOpenTtDocuments } from "../../server/db/demo-data";
-import { hashPassword } from "../../server/passwords";
 import type { ServerOptions } from "../../server/server";
 import { demoPassword, demoUser, edgeUsers, gatewayAt, peek, type TestServer } from "./fixture";
-import { loginServer } from "./login-server";
+import { addStaff, loginServer } from "./login-server";
 
 /** Logins against the real server over real sockets: what a flood costs others, and the attempt limits. */
 
@@ -182,19 +181,7 @@ describe("what a login limit counts", () => {
   it("lets a shift's right logins from one address all in, while that address's wrong ones still hold its unknown browsers back", async () => {
     const staff = 150;
     const { browser } = await serving({}, {});
-    const hash = await hashPassword("shift-password");
-    await server!.store.load({
-      branches: [],
-      submodels: [],
-      documents: [],
-      senders: Array.from({ length: staff }, (_, i) => ({
-        username: `staff${i}`,
-        passwordHash: hash,
-        senderNo: `T${i}`,
-        name: null,
-        cancel: "N",
-      })),
-    });
+    await addStaff(server!.store, staff, "shift-password");
     // Every phone behind the one address of the branch's router, all at once.
     const phones = Array.from({ length: staff }, () => browser("127.0.3.1"));
     const rows = await Promise.all(phones.map((phone, i) => phone.logIn(`staff${i}`, "shift-password")));
