@@ -5,9 +5,10 @@ import { type LoginClient, logIn } from "../auth/login";
 import type { GatewayStore } from "../db/store";
 import { FormRenderError } from "../form/form-render-error";
 import { renderTransferForm } from "../form/render";
+import { Refusal, refusals } from "../http/refusal";
 import { SessionRequiredError, type Sessions, type SessionUser } from "../session/sessions";
-import { findInk, type PixelBox, SignatureImageError } from "../signature/signature-image";
-import { checkSignature } from "../signature/signature-png";
+import { inspectSignature } from "../signature/signature-image";
+import { maxEncodedSignatureLength } from "../signature/signature-png";
 import { type GatewayPost, requireSameUser } from "./requests";
 
 /**
@@ -60,23 +61,20 @@ export async function runAction(
     case "uploadSignature": {
       // The cheap checks first: nothing of the upload is decoded for a document that wants no signature
       // from this user.
+      if (post.values.signature.length > maxEncodedSignatureLength)
+        throw new Refusal(refusals.signatureTooLarge);
       if (!(await store.awaitsSignatureFrom(post.values.stockNo, user.userName))) return false;
-      const check = checkSignature(post.values.signature);
-      // The phone only hears "refused"; the reason, which names no part of the upload, is for the operator.
-      if (!check.ok) {
-        log.info({ reason: check.reason }, "signature refused");
+      // Decoded, checked and its ink box found on the upload's thread, so that printing the form never reads
+      // every pixel of the signature again.
+      const upload = await inspectSignature(post.values.signature);
+      if (!upload.ok) {
+        if (upload.tooLarge) throw new Refusal(refusals.signatureTooLarge);
+        // The phone only hears "refused"; the reason, which names no part of the upload, is for the operator.
+        log.info({ reason: upload.reason }, "signature refused");
         return false;
       }
-      let ink: PixelBox | null;
-      try {
-        // Found once here, so that printing the form never reads every pixel of the signature again.
-        ink = await findInk(check.png);
-      } catch (error) {
-        if (!(error instanceof SignatureImageError)) throw error;
-        log.info({ reason: error.message }, "signature refused");
-        return false;
-      }
-      return store.saveSignature(post.values.stockNo, { png: check.png, ink }, at);
+      const png = Buffer.from(upload.png.buffer, upload.png.byteOffset, upload.png.byteLength);
+      return store.saveSignature(post.values.stockNo, { png, ink: upload.ink }, at);
     }
   }
 }

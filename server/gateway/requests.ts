@@ -8,8 +8,14 @@ import {
   selectRequest,
 } from "../../contract/actions";
 import { type RecognisedSelect, recogniseSelect } from "../../contract/selects";
+import {
+  type FormPair,
+  type FormReading,
+  FormSyntaxError,
+  parseFormPairs,
+  readExactFields,
+} from "../http/form-body";
 import { Refusal, refusal } from "../http/refusal";
-import { type FormPair, FormSyntaxError, parseFormPairs, readExactFields } from "./form-body";
 
 /**
  * Reads what the app sends, strictly, before anything runs: the select in a query string, and the
@@ -33,9 +39,9 @@ function rawQuery(url: string): string {
 }
 
 /** The text as name/value pairs; malformed text is the client's fault. */
-function formPairs(input: Uint8Array | string): FormPair[] {
+function formPairs(input: Uint8Array | string, reading?: FormReading): FormPair[] {
   try {
-    return parseFormPairs(input);
+    return parseFormPairs(input, reading);
   } catch (error) {
     if (error instanceof FormSyntaxError) throw new GatewayRequestError(400, error.message);
     throw error;
@@ -129,9 +135,16 @@ const actionByName = new Map<string | null, GatewayAction>(
   (Object.keys(gatewayActions) as GatewayAction[]).map((key) => [gatewayActions[key].action, key]),
 );
 
-/** A post to the gateway: its dbtype names one of the actions, and the fields are exactly that action's. */
+const signatureField: (typeof gatewayActions.uploadSignature.fieldNames)[number] = "p_signature";
+/** The signature is decoded on the thread that checks it, never here on the event loop. */
+const postReading: FormReading = { encoded: new Set([signatureField]) };
+
+/**
+ * A post to the gateway: its dbtype names one of the actions, and the fields are exactly that action's.
+ * An upload's signature stays as the form carried it, form-encoded base64, for `inspectSignature`.
+ */
 export function readGatewayPost(body: Buffer): GatewayPost {
-  const pairs = formPairs(body);
+  const pairs = formPairs(body, postReading);
   const dbtype = pairs.find(([name]) => name === actionField)?.[1];
   if (dbtype === undefined) throw new GatewayRequestError(400, `field "${actionField}" is missing`);
   const action = actionByName.get(dbtype);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeFormBody } from "../../contract/wire-encoding";
-import { FormSyntaxError, parseFormPairs, readExactFields } from "../../server/gateway/form-body";
+import { FormSyntaxError, parseFormPairs, readExactFields } from "../../server/http/form-body";
 
 describe("parseFormPairs", () => {
   it.each([
