@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { PasswordTask } from "./auth/password-task";
-import { TaskPool, taskModuleBeside, threadsFor } from "./workers/task-pool";
+import { TaskPool, taskModuleBeside } from "./workers/task-pool";
 
 export { isCurrentHash } from "./auth/password-hashes";
 
@@ -10,15 +10,18 @@ export { isCurrentHash } from "./auth/password-hashes";
  * loop nor libuv's small pool, which serves files and sockets. Checks wait their turn; one that would wait
  * too long is refused (503) rather than queued without end.
  */
-export const passwordThreads = threadsFor(4);
 const hashing = new TaskPool<PasswordTask, string | boolean>(
   taskModuleBeside(import.meta.url, "./auth/password-task"),
   {
-    threads: passwordThreads,
     maxWaitMs: 10_000,
     maxWaiting: 256,
   },
 );
+
+/** How many checks run at once. */
+export function passwordThreads(): number {
+  return hashing.threads;
+}
 
 export async function hashPassword(password: string): Promise<string> {
   return (await hashing.run({ kind: "hash", password })) as string;

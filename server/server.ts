@@ -11,6 +11,10 @@ import { answerClientError, frameworkErrors } from "./http/error-answers";
 import { installGuards } from "./http/request-guards";
 import { registerSecurityHeaders } from "./http/security-headers";
 import { type LoggingOptions, loggerOptions } from "./logging";
+import { registerHealthRoutes } from "./ops/health-routes";
+import { installMetrics, observedStore } from "./ops/metrics";
+import { installRequestLog, OneLinePerRequest, requestIdFor } from "./ops/request-log";
+import { installRequestOutcome } from "./ops/request-outcome";
 import { defaultAppDir } from "./phone-app/app-build";
 import { phoneAppRoom } from "./phone-app/phone-app-room";
 import { MemorySessions } from "./session/memory-sessions";
@@ -94,8 +98,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Node looks for overdue requests at this pace; a tenth of the header limit keeps a cut close to it.
     connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 10)),
   };
+  const proxyTrust = options.proxyTrust ?? noProxyTrust;
+  const trustsPeer = trustTest(proxyTrust.trusted);
   const server = Fastify({
     logger: loggerOptions(options.logging ?? {}),
+    // One line per request, written when the answer has gone.
+    logController: new OneLinePerRequest(),
+    genReqId: (request) => requestIdFor(request, trustsPeer),
     bodyLimit: limits.bodyBytes,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -108,10 +117,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     routerOptions: { querystringParser: () => ({}) },
     ...(options.https ? { https: { ...options.https, ...nodeServer } } : { http: nodeServer }),
   }) as unknown as FastifyInstance;
-  const proxyTrust = options.proxyTrust ?? noProxyTrust;
   installProxyTrust(server, proxyTrust);
-  capConnections(server.server, { ...limits, exempt: trustTest(proxyTrust.trusted) });
-  const ownStore = options.store;
+  capConnections(server.server, { ...limits, exempt: trustsPeer });
+  installRequestOutcome(server);
+  installMetrics(server, () => server.sessions.liveCount());
+  installRequestLog(server);
+  // Every room reaches the database through this one view of it, whose failures the metrics count.
+  const ownStore = options.store && observedStore(options.store, server.metrics.databaseErrors);
   // The counts live where the sessions do: in the database, or in the memory of a forwarding server.
   guardLogins(
     server,
@@ -132,7 +144,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const clock = options.clock ?? (() => new Date());
   installHostGuard(server, { configured: (options.serverNames ?? []).map(parseConfiguredName) });
   // A forwarding server has no database of ours: its sessions live in its memory.
-  const keeping = options.store ?? new MemorySessions();
+  const keeping = ownStore ?? new MemorySessions();
   installSessions(
     server,
     new Sessions(
@@ -143,18 +155,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ),
   );
 
-  const store = options.store ?? null;
-  if (options.upstream === undefined) {
-    server.register(gatewayRoom, { store: options.store, clock });
-    server.addHook("onClose", async () => options.store.close());
+  const store = ownStore ?? null;
+  if (ownStore !== undefined) {
+    server.register(gatewayRoom, { store: ownStore, clock });
+    server.addHook("onClose", async () => ownStore.close());
   } else {
     // Checked here, so that a bad address fails the build of the server rather than its start.
-    server.register(gatewayRoom, { upstream: upstreamBase(options.upstream) });
+    server.register(gatewayRoom, { upstream: upstreamBase(options.upstream!) });
   }
   server.register(phoneAppRoom, {
     appDir: options.appDir === undefined ? defaultAppDir : options.appDir,
     store,
   });
-  server.get("/healthz", async (_request, reply) => reply.type("text/plain; charset=utf-8").send("ok"));
+  registerHealthRoutes(server, {
+    databaseProblems: ownStore ? () => ownStore.servingProblems() : null,
+    timeoutMs: 2_000,
+  });
   return server;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { LoginLimiters } from "../db/login-limiter";
 import { clientOf } from "../http/client-origin";
+import { markRefusal } from "../ops/request-outcome";
 import type { LoginClient } from "./login";
 import { LoginGuard, type LoginLimits } from "./login-guard";
 
@@ -22,5 +23,20 @@ export function guardLogins(
 
 export function loginClient(request: FastifyRequest): LoginClient {
   // Behind a trusted proxy, the client the proxy names; otherwise the socket's peer.
-  return { address: clientOf(request).address, guard: request.server.loginGuard };
+  const { loginGuard } = request.server;
+  return {
+    address: clientOf(request).address,
+    guard: {
+      // A held-back login answers like a failed one; only the metrics and the log hear it was the limit.
+      async attempt(userName, address, check) {
+        let checked = false;
+        const found = await loginGuard.attempt(userName, address, () => {
+          checked = true;
+          return check();
+        });
+        if (!checked) markRefusal(request, "limit");
+        return found;
+      },
+    },
+  };
 }

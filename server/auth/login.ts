@@ -6,7 +6,7 @@ import type { LoginGuard } from "./login-guard";
 /** Where a login comes from, and the counts it is held to. */
 export interface LoginClient {
   address: string;
-  guard: LoginGuard;
+  guard: Pick<LoginGuard, "attempt">;
 }
 
 // How long a password check takes here, followed as it goes: a refused attempt waits as long, so that its

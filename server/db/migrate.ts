@@ -1,3 +1,4 @@
+import { addedIndexSteps } from "./added-indexes";
 import { columnsOf, tableNames } from "./catalog";
 import { shortestReceiptTime } from "./receipt-time";
 import {
@@ -138,6 +139,7 @@ async function plan(db: SqlSession, engine: SqlEngine, options: MigrationOptions
     }
     steps.push(createStep(table, engine));
   }
+  steps.push(...(await addedIndexSteps(db, engine.dialect, (table) => done.has(createStepId(table)))));
   if (legacy) steps.push(...(await legacyUpgrade(db, have, at)));
   return { steps };
 }
@@ -195,7 +197,9 @@ export async function servingProblems(engine: SqlEngine): Promise<string[]> {
   const have = await tableNames(engine, engine.dialect);
   const done = await recordedSteps(engine, have);
   const problems: string[] = [];
-  const notMigrated = ownTables.filter((t) => !done.has(createStepId(t.name))).map((t) => t.name);
+  const notMigrated = ownTables
+    .filter((t) => !done.has(createStepId(t.name)) || !have.has(t.name))
+    .map((t) => t.name);
   if (notMigrated.length > 0) problems.push(`the gateway's tables are missing (${notMigrated.join(", ")})`);
   for (const [table, columns] of Object.entries(requiredCompanyColumns)) {
     if (!have.has(table)) {

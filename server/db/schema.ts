@@ -39,6 +39,16 @@ const text = (length: number) => ({ varchar: length });
 const key = text(255);
 const timestamp = text(40);
 
+/**
+ * The sweep of ended sessions (`lastseenat < ? or createdat < ?`) runs at every login: an index for each
+ * side of the "or", so that the engine reads only the ended rows rather than every session. Added after
+ * the table was first made: a migration adds them to an earlier table (see added-indexes.ts).
+ */
+export const sessionSweepIndexes: { name: string; columns: string[] }[] = [
+  { name: `${ownPrefix}session_lastseenat`, columns: ["lastseenat"] },
+  { name: `${ownPrefix}session_createdat`, columns: ["createdat"] },
+];
+
 export const migrationTable: TableDefinition = {
   name: `${ownPrefix}migration`,
   columns: [
@@ -111,6 +121,7 @@ export const ownTables: TableDefinition[] = [
       { name: "formstockno", type: key },
     ],
     primaryKey: ["tokenhash"],
+    indexes: sessionSweepIndexes,
   },
   loginLimitTable(),
 ];

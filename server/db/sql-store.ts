@@ -1,7 +1,7 @@
 import type { PixelBox, TransferForm } from "../form/transfer-form";
 import { columnsOf } from "./catalog";
 import type { LoginLimiter, LoginLimiterOptions } from "./login-limiter";
-import { ownedCompanyTables } from "./migrate";
+import { ownedCompanyTables, servingProblems } from "./migrate";
 import { receiptTime } from "./receipt-time";
 import { optionalCompanyColumns } from "./schema";
 import type { EngineRow, SqlEngine, SqlSession } from "./sql-engine";
@@ -280,6 +280,21 @@ export class SqlStore implements GatewayStore {
 
   async endStaleSessions(idleBefore: string, startedBefore: string): Promise<number> {
     return this.#engine.run((await this.#st()).deleteStaleSessions, [idleBefore, startedBefore]);
+  }
+
+  async liveSessions(idleAfter: string, startedAfter: string): Promise<number> {
+    const [row] = await this.#engine.all((await this.#st()).liveSessions, [idleAfter, startedAfter]);
+    return Number(row?.live ?? 0);
+  }
+
+  /** Each call asks the database again: it may have gone away, or been replaced by one not migrated. */
+  async servingProblems(): Promise<string[]> {
+    try {
+      await this.#ready;
+    } catch (error) {
+      return [error instanceof Error ? error.message : String(error)];
+    }
+    return servingProblems(this.#engine);
   }
 
   async setSessionForm(tokenHash: string, stockNo: string): Promise<void> {

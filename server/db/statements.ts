@@ -104,6 +104,7 @@ export function buildStatements(dialect: Dialect, facts: SchemaFacts) {
     deleteSession: "delete from gw_session where tokenhash = ?",
     deleteStaleSessions: "delete from gw_session where lastseenat < ? or createdat < ?",
     setSessionForm: "update gw_session set formstockno = ? where tokenhash = ?",
+    liveSessions: "select count(*) as live from gw_session where lastseenat >= ? and createdat >= ?",
     user: `select username, senderno, ${senderName}, cancel from tblsender where username = ?`,
     users: `select username, senderno, ${senderName}, cancel from tblsender order by username`,
     activeUsers: "select username from tblsender where cancel = 'N'",

@@ -130,6 +130,8 @@ export interface SessionKeeping {
   /** Ends the sessions last used before `idleBefore` or started before `startedBefore`; gives how many. */
   endStaleSessions(idleBefore: string, startedBefore: string): Promise<number>;
   setSessionForm(tokenHash: string, stockNo: string): Promise<void>;
+  /** How many sessions were last used at or after `idleAfter` and started at or after `startedAfter`. */
+  liveSessions(idleAfter: string, startedAfter: string): Promise<number>;
 }
 
 /** Issue events of one document by one user closer together than this are one event. */
@@ -203,5 +205,7 @@ export interface GatewayStore extends SessionKeeping {
   documents(stockNos: readonly string[]): Promise<DocumentView[]>;
   /** A count of login attempts kept in this database, shared by every gateway process on it. */
   loginLimiter(options: LoginLimiterOptions): LoginLimiter;
+  /** What keeps the database from serving now (our tables not migrated, say); throws when it does not answer. */
+  servingProblems(): Promise<string[]>;
   close(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { TaskPool, taskModuleBeside, threadsFor } from "../workers/task-pool";
+import { TaskPool, taskModuleBeside } from "../workers/task-pool";
 import type { FormDrawing } from "./form-drawing-task";
 import { FormRenderError } from "./form-render-error";
 import type { TransferForm } from "./transfer-form";
@@ -10,7 +10,6 @@ import type { TransferForm } from "./transfer-form";
 const drawings = new TaskPool<TransferForm, FormDrawing>(
   taskModuleBeside(import.meta.url, "./form-drawing-task"),
   {
-    threads: threadsFor(2),
     maxWaitMs: 5_000,
     maxWaiting: 32,
   },

@@ -4,6 +4,7 @@ import type { GatewayStore } from "../db/store";
 import { bodyOver, limitInFlight } from "../http/in-flight";
 import { refusals } from "../http/refusal";
 import { refuseOtherMethods } from "../http/request-guards";
+import { markKind } from "../ops/request-outcome";
 import { sessionUser } from "../session/sessions";
 import { refuseCrossSite } from "../site-guards/cross-site-guard";
 import { registerOwnRoutes } from "./own-routes";
@@ -29,6 +30,13 @@ const largePost = bodyOver(8 * 1024);
 
 /** The gateway and print scripts: answered from this server's own database, or forwarded to a company server. */
 export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, options) => {
+  // The kind as far as the path tells it, before any guard can refuse; the routes name the select or action.
+  room.addHook("onRequest", async (request) => {
+    const path = request.routeOptions.url;
+    if (path === printFormScriptPath) markKind(request, "print");
+    else if (path === printFormImagePath) markKind(request, "image");
+    else markKind(request, request.method === "POST" ? "action" : "select");
+  });
   room.addHook("onRequest", refuseCrossSite);
   room.addHook("onRequest", uploadSlots());
   // Rows, outcomes and forms are one user's data at one moment: no cache of the browser's or on the way

@@ -4,6 +4,7 @@ import { doneBody, type Row, refusalBody } from "../../contract/replies";
 import { loginClient } from "../auth/login-client";
 import type { GatewayStore } from "../db/store";
 import { sendError } from "../http/error-answers";
+import { markKind } from "../ops/request-outcome";
 import { needsSession, requireSessionUser } from "../session/sessions";
 import { printForm, runAction, runSelect } from "./handlers";
 import {
@@ -32,6 +33,7 @@ function sendOutcome(reply: FastifyReply, done: boolean): FastifyReply {
 export function registerOwnRoutes(app: FastifyInstance, store: GatewayStore, clock: () => Date): void {
   const select = async (request: FastifyRequest, reply: FastifyReply) => {
     const recognised = readSelect(request.url);
+    markKind(request, recognised.kind);
     if (recognised.kind !== "login") {
       return sendRows(
         reply,
@@ -50,6 +52,7 @@ export function registerOwnRoutes(app: FastifyInstance, store: GatewayStore, clo
     refusePostQuery(request.url);
     const user = await requireSessionUser(request);
     const post = readGatewayPost(formBytes(request.headers["content-type"], request.body));
+    markKind(request, post.action);
     return sendOutcome(reply, await runAction(store, post, user, clock(), request.log));
   });
 

@@ -9,6 +9,7 @@ import {
 import { buildSelect, type RecognisedSelect } from "../../contract/selects";
 import { loginClient } from "../auth/login-client";
 import { sendError } from "../http/error-answers";
+import { markKind } from "../ops/request-outcome";
 import { needsSession, requireSessionUser, type SessionUser } from "../session/sessions";
 import { bestFitQuoteIn } from "./best-fit-quotes";
 import {
@@ -186,6 +187,7 @@ function namedUser(post: GatewayPost): string | null {
 export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
   const select = async (request: FastifyRequest, reply: FastifyReply) => {
     const recognised = readSelect(request.url);
+    markKind(request, recognised.kind);
     const user = recognised.kind === "login" ? null : await requireSessionUser(request);
     const sql = forwardedSelect(recognised, user);
     // The path is the route's own (with or without its slash), the query the app's two fields in order.
@@ -212,6 +214,7 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
     const user = await requireSessionUser(request);
     const init = postInit(request);
     const post = readGatewayPost(init.body);
+    markKind(request, post.action);
     const named = namedUser(post);
     if (named !== null) requireSameUser(named, user.userName);
     refuseUnsafeValues(post.values, false, 400);

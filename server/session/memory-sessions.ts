@@ -37,6 +37,13 @@ export class MemorySessions implements SessionKeeping {
     return ended;
   }
 
+  async liveSessions(idleAfter: string, startedAfter: string): Promise<number> {
+    let live = 0;
+    for (const s of this.#sessions.values())
+      if (s.lastSeenAt >= idleAfter && s.createdAt >= startedAfter) live++;
+    return live;
+  }
+
   async setSessionForm(tokenHash: string, stockNo: string): Promise<void> {
     const found = this.#sessions.get(tokenHash);
     if (found) found.formStockNo = stockNo;

@@ -86,6 +86,12 @@ export class Sessions {
     reply.header("set-cookie", this.#cookie(request, token, Math.floor(this.#settings.lifetimeMs / 1000)));
   }
 
+  /** The sessions that have not run out, for the metrics. */
+  liveCount(): Promise<number> {
+    const now = this.#clock().getTime();
+    return this.#keeping.liveSessions(iso(now - this.#settings.idleMs), iso(now - this.#settings.lifetimeMs));
+  }
+
   async rememberForm(user: SessionUser, stockNo: string): Promise<void> {
     await this.#keeping.setSessionForm(user.tokenHash, stockNo);
   }

@@ -1,7 +1,7 @@
 import { createCanvas, type Image, loadImage } from "@napi-rs/canvas";
 import { encodeFormComponent } from "../../contract/wire-encoding";
 import { decodeComponent, FormSyntaxError } from "../http/form-body";
-import { TaskPool, taskModuleBeside, threadsFor } from "../workers/task-pool";
+import { TaskPool, taskModuleBeside } from "../workers/task-pool";
 import type { PixelBox } from "./pixel-box";
 import { headerSize, PngStructureError, pngChunks } from "./png-chunks";
 import {
@@ -45,8 +45,8 @@ export async function readSignature(png: Buffer, knownInk?: PixelBox | null): Pr
  * wait longer than a couple of seconds is refused (503) rather than queued.
  */
 const inspections = new TaskPool<string, UploadInspection>(
-  new URL("./signature-inspection-task.ts", import.meta.url),
-  { threads: threadsFor(2), maxWaitMs: 2_000, maxWaiting: 64 },
+  taskModuleBeside(import.meta.url, "./signature-inspection-task"),
+  { maxWaitMs: 2_000, maxWaiting: 64 },
 );
 let inspected = 0;
 

@@ -3,7 +3,8 @@ import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TransferListItem } from "node:worker_threads";
 import { Piscina } from "piscina";
-import { Semaphore } from "./semaphore";
+import { publishPool } from "../ops/channels";
+import { Semaphore, ServiceBusyError } from "./semaphore";
 
 /** Starts a thread whose task module is TypeScript source: the server run from its sources, or a test. */
 const bootstrap = new URL("./typescript-worker.mjs", import.meta.url);
@@ -17,17 +18,29 @@ export function taskModuleBeside(base: string, path: string): URL {
 }
 
 export interface TaskPoolOptions {
-  /** Worker threads, and so tasks run at once. */
-  threads: number;
+  /** Worker threads, and so tasks run at once; `workerThreads()` when not given. */
+  threads?: number;
   /** How long a task may wait for a thread before it is refused with a ServiceBusyError. */
   maxWaitMs: number;
   /** Tasks that may wait at once; one more is refused at once. */
   maxWaiting: number;
 }
 
-/** Threads for CPU-bound work beside the event loop: at least one, at most half the cores. */
-export function threadsFor(wanted: number): number {
-  return Math.max(1, Math.min(wanted, Math.floor(availableParallelism() / 2)));
+let configuredThreads: number | null = null;
+
+/**
+ * Threads of each pool of CPU-bound work (drawing forms, decoding signatures, hashing passwords): the
+ * setting, else every core the process may use but the one its event loop needs. The pools seldom run
+ * full at once; several processes on one machine share its cores by a setting of their own.
+ */
+export function workerThreads(): number {
+  return configuredThreads ?? Math.max(1, availableParallelism() - 1);
+}
+
+/** Sets `workerThreads()`; a pool takes its size at its first task, so this comes before any. */
+export function setWorkerThreads(threads: number): void {
+  if (!Number.isInteger(threads) || threads < 1) throw new RangeError(`not a number of threads: ${threads}`);
+  configuredThreads = threads;
 }
 
 /**
@@ -36,20 +49,50 @@ export function threadsFor(wanted: number): number {
  * argument and result cross threads by structured clone, so a Buffer arrives as a Uint8Array.
  */
 export class TaskPool<Task, Result> {
-  readonly #gate: Semaphore;
+  readonly #options: TaskPoolOptions;
   readonly #taskModule: URL;
-  readonly #threads: number;
+  #sized: { threads: number; gate: Semaphore } | null = null;
+  /** For the metrics: the task module's name without its "-task" ending. */
+  readonly #name: string;
   #pool: Piscina<Task, Result> | null = null;
 
   constructor(taskModule: URL, options: TaskPoolOptions) {
     this.#taskModule = taskModule;
-    this.#threads = options.threads;
-    this.#gate = new Semaphore({ slots: options.threads, ...options });
+    this.#name = (taskModule.pathname.split("/").pop() ?? "").replace(/(-task)?\.[cm]?[jt]s$/, "");
+    this.#options = options;
+  }
+
+  /** The number of threads, fixed at the first task (the pools are made as their modules load). */
+  get threads(): number {
+    return this.#size().threads;
+  }
+
+  get #gate(): Semaphore {
+    return this.#size().gate;
+  }
+
+  #size(): { threads: number; gate: Semaphore } {
+    if (this.#sized === null) {
+      const threads = this.#options.threads ?? workerThreads();
+      this.#sized = { threads, gate: new Semaphore({ ...this.#options, slots: threads }) };
+    }
+    return this.#sized;
   }
 
   /** Runs one task; the ServiceBusyError comes before any thread is asked. */
   run(task: Task, transferList?: TransferListItem[]): Promise<Result> {
-    return this.#gate.run(() => this.#piscina().run(task, { transferList: transferList as never }));
+    const queuedAt = performance.now();
+    const pool = this.#name;
+    return this.#gate
+      .run(() => {
+        publishPool({ pool, event: "start", waitedMs: performance.now() - queuedAt });
+        return this.#piscina().run(task, { transferList: transferList as never });
+      })
+      .catch((error: unknown) => {
+        if (error instanceof ServiceBusyError)
+          publishPool({ pool, event: "reject", waitedMs: performance.now() - queuedAt });
+        throw error;
+      });
   }
 
   /** Starts the threads now rather than at the first task, which would otherwise wait for them. */
@@ -63,10 +106,11 @@ export class TaskPool<Task, Result> {
     this.#pool ??= new Piscina<Task, Result>({
       filename: fileURLToPath(source ? bootstrap : this.#taskModule),
       workerData: { taskModule: this.#taskModule.href },
-      minThreads: this.#threads,
-      maxThreads: this.#threads,
+      // One thread from the start, more as tasks come, up to the size; idle ones end after a minute.
+      minThreads: 1,
+      maxThreads: this.threads,
       // The gate in front queues; piscina's own queue stays empty.
-      maxQueue: this.#threads,
+      maxQueue: this.threads,
       idleTimeout: 60_000,
     });
     return this.#pool;

@@ -44,7 +44,8 @@ describe("the users command", () => {
     );
     expect(added).toMatchObject({
       code: 0,
-      out: expect.stringMatching(/Added somchai \(sender number S001\)/),
+      // Without --senderno the user gets a number of their own, which no document names yet: it says so.
+      out: expect.stringMatching(/Added somchai with a new sender number of their own, S001: no document/),
     });
     expect(await canLogIn("somchai", password)).toBe(true);
     expect(await canLogIn("somchai", password.trim())).toBe(false);
