@@ -73,7 +73,24 @@ export function readSelect(url: string): RecognisedSelect {
   const { sql } = readRequest(formPairs(rawQuery(url)), selectRequest);
   const recognised = recogniseSelect(sql);
   if (!recognised) throw new GatewayRequestError(403, "this gateway runs only the app's own selects");
+  if (Object.values<string>(recognised.values).some(holdsNul))
+    throw new GatewayRequestError(403, "select values must not hold a NUL");
   return recognised;
+}
+
+/**
+ * No value the app sends holds a NUL, and the engines do not take one alike (PostgreSQL refuses it in text,
+ * some drivers cut the text there): refused as the request is read, before any statement, whatever the store.
+ * A value kept encoded for its worker shows a NUL as its escape.
+ */
+const holdsNul = (value: string) => value.includes("\0");
+
+function refuseNul<V extends Record<string, string>>(values: V, encoded: readonly (keyof V)[] = []): V {
+  for (const [name, value] of Object.entries(values)) {
+    if (encoded.includes(name) ? value.includes("%00") : holdsNul(value))
+      throw new GatewayRequestError(400, "values must not hold a NUL");
+  }
+  return values;
 }
 
 /**
@@ -123,11 +140,14 @@ export type GatewayPost = {
 
 // One line an action, so that each reads its values with its own types; the compiler asks for every action.
 const postReaders: { [K in GatewayAction]: (pairs: readonly FormPair[]) => GatewayPost } = {
-  receipt: (pairs) => ({ action: "receipt", values: readRequest(pairs, gatewayActions.receipt) }),
-  issueEvent: (pairs) => ({ action: "issueEvent", values: readRequest(pairs, gatewayActions.issueEvent) }),
+  receipt: (pairs) => ({ action: "receipt", values: refuseNul(readRequest(pairs, gatewayActions.receipt)) }),
+  issueEvent: (pairs) => ({
+    action: "issueEvent",
+    values: refuseNul(readRequest(pairs, gatewayActions.issueEvent)),
+  }),
   uploadSignature: (pairs) => ({
     action: "uploadSignature",
-    values: readRequest(pairs, gatewayActions.uploadSignature),
+    values: refuseNul(readRequest(pairs, gatewayActions.uploadSignature), ["signature"]),
   }),
 };
 
@@ -153,5 +173,5 @@ export function readGatewayPost(body: Buffer): GatewayPost {
 }
 
 export function readPrintPost(body: Buffer): ValuesOf<typeof printRequest> {
-  return readRequest(formPairs(body), printRequest);
+  return refuseNul(readRequest(formPairs(body), printRequest));
 }

@@ -60,6 +60,21 @@ describe("parseFormPairs", () => {
   });
 });
 
+describe("parseFormPairs with fields kept encoded", () => {
+  const reading = { encoded: new Set(["sig"]) };
+
+  it("keeps the named field's value as sent, and decodes the others", () => {
+    expect(parseFormPairs("a=x%2By&sig=QQ%3D%3D+%ZZ", reading)).toEqual([
+      ["a", "x+y"],
+      ["sig", "QQ%3D%3D+%ZZ"],
+    ]);
+  });
+
+  it("refuses raw bytes beyond ASCII in a field kept encoded", () => {
+    expect(() => parseFormPairs(Buffer.from("sig=Q\u00e9Q", "utf8"), reading)).toThrow(FormSyntaxError);
+  });
+});
+
 describe("readExactFields", () => {
   const names = ["dbtype", "p_stockno"] as const;
   it("gives the values by name, in any order", () => {
