@@ -27,9 +27,16 @@ export async function hashPassword(password: string): Promise<string> {
   return (await hashing.run({ kind: "hash", password })) as string;
 }
 
-/** Compares in constant time. A stored value that is not one of our hashes never matches. */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  return (await hashing.run({ kind: "verify", password, stored })) as boolean;
+/**
+ * Compares in constant time. A stored value that is not one of our hashes never matches. An urgent check
+ * (a login from a browser the user logged in from before) waits ahead of the others.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  urgent = false,
+): Promise<boolean> {
+  return (await hashing.run({ kind: "verify", password, stored }, undefined, { urgent })) as boolean;
 }
 
 /** Spends the time of one check, for lookups that found nobody. */

@@ -66,6 +66,8 @@ export type ServerOptions = {
   clock?: () => Date;
   /** How long a session lasts; see defaultSessionSettings. */
   sessions?: Partial<SessionSettings>;
+  /** How often ended sessions, forgotten browsers and expired login counts are removed; 5 minutes when absent. */
+  sweepEveryMs?: number;
   /**
    * Names the server answers to beside its own addresses and localhost, as "name" (any port) or
    * "name:port": the public name of a reverse proxy in front, say.
@@ -85,6 +87,29 @@ export type ServerOptions = {
       store?: undefined;
     }
 );
+
+/**
+ * What has run out is removed on a timer, not only when someone logs in: a flood of wrong logins leaves
+ * counts behind that no later login would touch.
+ */
+function sweepOnTimer(server: FastifyInstance, everyMs: number, sweep: () => Promise<void>): void {
+  let timer: NodeJS.Timeout | null = null;
+  let running = false;
+  server.addHook("onReady", async () => {
+    timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      sweep()
+        .catch((error: unknown) => server.log.warn({ err: error }, "the sweep of ended sessions failed"))
+        .finally(() => {
+          running = false;
+        });
+    }, everyMs).unref();
+  });
+  server.addHook("onClose", async () => {
+    if (timer) clearInterval(timer);
+  });
+}
 
 /**
  * The guards, the error answers and the one body parser hold for every route; each room (the gateway, the
@@ -145,15 +170,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   installHostGuard(server, { configured: (options.serverNames ?? []).map(parseConfiguredName) });
   // A forwarding server has no database of ours: its sessions live in its memory.
   const keeping = ownStore ?? new MemorySessions();
-  installSessions(
-    server,
-    new Sessions(
-      keeping,
-      { ...defaultSessionSettings, ...options.sessions },
-      clock,
-      (request) => clientOf(request).protocol === "https",
-    ),
+  const sessions = new Sessions(
+    keeping,
+    { ...defaultSessionSettings, ...options.sessions },
+    clock,
+    (request) => clientOf(request).protocol === "https",
   );
+  installSessions(server, sessions);
+  sweepOnTimer(server, options.sweepEveryMs ?? 300_000, async () => {
+    await sessions.sweep();
+    await ownStore?.endExpiredLoginCounts(Date.now());
+  });
 
   const store = ownStore ?? null;
   if (ownStore !== undefined) {

@@ -28,15 +28,12 @@ export function loginClient(request: FastifyRequest): LoginClient {
     address: clientOf(request).address,
     guard: {
       // A held-back login answers like a failed one; only the metrics and the log hear it was the limit.
-      async attempt(userName, address, check) {
-        let checked = false;
-        const found = await loginGuard.attempt(userName, address, () => {
-          checked = true;
-          return check();
-        });
-        if (!checked) markRefusal(request, "limit");
-        return found;
+      async attempt(attempt, check) {
+        const outcome = await loginGuard.attempt(attempt, check);
+        if (!outcome.checked) markRefusal(request, "limit");
+        return outcome;
       },
     },
+    knownDevice: (storedName) => request.server.sessions.devices.knownDevice(request, storedName),
   };
 }

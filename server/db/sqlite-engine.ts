@@ -199,6 +199,7 @@ class SqliteEngine implements SqlEngine {
       this.run(`delete from ${loginLimitTableName} where expire < ?`, [before]).catch(() => {});
     }, expiredLimitsEveryMs).unref();
     return {
+      get: (key, options) => this.#inTurn(() => limiter.get(key, options)),
       consume: (key, points, options) => this.#inTurn(() => limiter.consume(key, points, options)),
       penalty: (key, points, options) => this.#inTurn(() => limiter.penalty(key, points, options)),
       reward: (key, points, options) => this.#inTurn(() => limiter.reward(key, points, options)),

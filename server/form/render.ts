@@ -21,7 +21,20 @@ const drawings = new TaskPool<TransferForm, FormDrawing>(
  * time.
  */
 export async function renderTransferForm(form: TransferForm): Promise<Buffer> {
-  const drawing = await drawings.run(form);
+  return pngOf(await drawings.run(form));
+}
+
+/**
+ * The form that `load` reads, drawn as `renderTransferForm` draws it, with the drawing thread's place taken
+ * before `load` runs: a print that would wait too long is refused (ServiceBusyError) before it reads
+ * anything. Null when `load` finds no form.
+ */
+export async function renderLoadedForm(load: () => Promise<TransferForm | null>): Promise<Buffer | null> {
+  const drawing = await drawings.runPrepared(load);
+  return drawing && pngOf(drawing);
+}
+
+function pngOf(drawing: FormDrawing): Buffer {
   if ("refusal" in drawing) throw new FormRenderError(drawing.refusal);
   return Buffer.from(drawing.png.buffer, drawing.png.byteOffset, drawing.png.byteLength);
 }

@@ -1,11 +1,16 @@
 import type { FastifyPluginAsync } from "fastify";
-import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
+import {
+  gatewayPath,
+  printFormImagePath,
+  printFormScriptPath,
+  sessionEndPath,
+} from "../../contract/endpoints";
 import type { GatewayStore } from "../db/store";
 import { bodyOver, limitInFlight } from "../http/in-flight";
 import { refusals } from "../http/refusal";
 import { refuseOtherMethods } from "../http/request-guards";
 import { markKind } from "../ops/request-outcome";
-import { sessionUser } from "../session/sessions";
+import { registerSessionEnd, sessionUser } from "../session/sessions";
 import { refuseCrossSite } from "../site-guards/cross-site-guard";
 import { registerOwnRoutes } from "./own-routes";
 import { registerUpstreamRoutes } from "./upstream-routes";
@@ -47,8 +52,11 @@ export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, 
   });
   if (options.upstream) registerUpstreamRoutes(room, options.upstream);
   else registerOwnRoutes(room, options.store, options.clock);
+  // Ours on both kinds of server: sessions are this server's, never the company gateway's.
+  registerSessionEnd(room);
   refuseOtherMethods(room, `${gatewayPath}/`, ["GET"]);
   refuseOtherMethods(room, gatewayPath, ["GET", "POST"]);
   refuseOtherMethods(room, printFormScriptPath, ["POST"]);
   refuseOtherMethods(room, printFormImagePath, ["GET"]);
+  refuseOtherMethods(room, sessionEndPath, ["POST"]);
 };

@@ -41,7 +41,9 @@ export function registerOwnRoutes(app: FastifyInstance, store: GatewayStore, clo
       );
     }
     const rows = await runSelect(store, recognised, null, loginClient(request));
-    await app.sessions.afterLogin(request, reply, rows.length > 0 ? recognised.values.userName : null);
+    const storedName = rows[0]?.username ?? null;
+    const loginName = recognised.values.userName;
+    await app.sessions.afterLogin(request, reply, storedName === null ? null : { storedName, loginName });
     return sendRows(reply, rows);
   };
   app.get(`${gatewayPath}/`, select);
@@ -60,14 +62,14 @@ export function registerOwnRoutes(app: FastifyInstance, store: GatewayStore, clo
     refusePostQuery(request.url);
     const user = await requireSessionUser(request);
     const print = readPrintPost(formBytes(request.headers["content-type"], request.body));
-    return sendOutcome(reply, await printForm(store, app.sessions, print, user, clock()));
+    return sendOutcome(reply, await printForm(store, print, user, clock(), request.log));
   });
 
   // One image path for every document, as the app expects: each session is shown the form it printed last.
   app.get(printFormImagePath, { onRequest: needsSession }, async (request, reply) => {
     readImageQuery(request.url);
     const user = await requireSessionUser(request);
-    const png = user.formStockNo === null ? null : await store.renderedFormOf(user.formStockNo);
+    const png = await store.sessionForm(user.tokenHash);
     if (!png) return sendError(reply, 404, "no form has been printed in this session yet");
     return reply.type("image/png").send(png);
   });

@@ -115,12 +115,6 @@ export function readImageQuery(url: string): string | null {
   return query;
 }
 
-/** A select or post names a user; it must be the session's. */
-export function requireSameUser(named: string, sessionUser: string): void {
-  if (named !== sessionUser)
-    throw new GatewayRequestError(403, "the request names another user than its session's");
-}
-
 /** A form body must be urlencoded, in UTF-8 when a charset is named. */
 export function formBytes(contentType: string | undefined, body: unknown): Buffer {
   if (!contentType || !Buffer.isBuffer(body)) {

@@ -79,15 +79,34 @@ export class TaskPool<Task, Result> {
     return this.#sized;
   }
 
-  /** Runs one task; the ServiceBusyError comes before any thread is asked. */
-  run(task: Task, transferList?: TransferListItem[]): Promise<Result> {
+  /**
+   * Runs one task; the ServiceBusyError comes before any thread is asked. An urgent task waits ahead of
+   * every other.
+   */
+  run(task: Task, transferList?: TransferListItem[], options: { urgent?: boolean } = {}): Promise<Result> {
+    return this.#inTurn(() => this.#piscina().run(task, { transferList: transferList as never }), options);
+  }
+
+  /**
+   * Takes a thread's place first, then makes the task: work that a refusal would waste (reading it from a
+   * database, say) is done only once the task will run. Null, and no task, when `prepare` gives none.
+   */
+  runPrepared(prepare: () => Promise<Task | null>): Promise<Result | null> {
+    return this.#inTurn(async () => {
+      const task = await prepare();
+      return task === null ? null : this.#piscina().run(task);
+    });
+  }
+
+  /** Waits for a thread's place and runs `work` in it; the wait, or the refusal, is told to the metrics. */
+  #inTurn<T>(work: () => Promise<T>, options: { urgent?: boolean } = {}): Promise<T> {
     const queuedAt = performance.now();
     const pool = this.#name;
     return this.#gate
       .run(() => {
         publishPool({ pool, event: "start", waitedMs: performance.now() - queuedAt });
-        return this.#piscina().run(task, { transferList: transferList as never });
-      })
+        return work();
+      }, options)
       .catch((error: unknown) => {
         if (error instanceof ServiceBusyError)
           publishPool({ pool, event: "reject", waitedMs: performance.now() - queuedAt });

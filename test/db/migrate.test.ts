@@ -29,6 +29,7 @@ describe.each(enginesUnderTest())("migrations on $name", (engine) => {
       expect(dry.steps.map((s) => s.description)).toEqual([
         "create table gw_migration",
         ...ours.map((t) => `create table ${t}`),
+        "add the column loginname to gw_session",
       ]);
       expect(await tableNames(raw, raw.dialect)).toEqual(tablesBefore);
 
@@ -65,7 +66,28 @@ describe.each(enginesUnderTest())("migrations on $name", (engine) => {
         await other.close();
       }
       const steps = await raw.all("select step from gw_migration order by step");
-      expect(steps.map((r) => r.step)).toEqual(ours.map((t) => `create ${t}`).sort());
+      expect(steps.map((r) => r.step)).toEqual(
+        [...ours.map((t) => `create ${t}`), "add gw_session.loginname"].sort(),
+      );
+    });
+
+    it("adds the session's login name to a session table made before it, keeping its rows", async () => {
+      const { raw } = await fresh();
+      await migrate(raw, { companyTables: false });
+      // The table as the earlier version made it, with a session in it.
+      await raw.run("drop table gw_session");
+      await raw.run(
+        "create table gw_session (tokenhash varchar(64) not null primary key, username varchar(255) not null," +
+          " createdat varchar(40) not null, lastseenat varchar(40) not null, formstockno varchar(255))",
+      );
+      await raw.run("delete from gw_migration where step = 'add gw_session.loginname'");
+      await raw.run("insert into gw_session values ('ab', 'demo', 't0', 't0', null)");
+      const plan = await migrate(raw, { companyTables: false });
+      expect(plan.steps.map((s) => s.description)).toContain("add the column loginname to gw_session");
+      expect(await raw.all("select username, loginname from gw_session")).toEqual([
+        { username: "demo", loginname: null },
+      ]);
+      expect((await migrate(raw, { companyTables: false })).steps).toEqual([]);
     });
 
     it("indexes a session table made before the sweep's indexes, and the sweep reads through them", async () => {
@@ -132,7 +154,7 @@ describe.each(servers)("serving $name", (engine) => {
       const { raw, target } = await fresh();
       await createCompanyTables(raw);
       await expect(openStore(target)).rejects.toThrow(
-        /gateway's tables are missing \(gw_event, gw_signature, gw_print_form, gw_password, gw_session, gw_login_limit\).*npm run db -- migrate/,
+        /gateway's tables are missing \(gw_event, gw_signature, gw_print_form, gw_password, gw_session, gw_login_limit, gw_device\).*npm run db -- migrate/,
       );
     });
 
