@@ -43,7 +43,9 @@ export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, 
     else markKind(request, request.method === "POST" ? "action" : "select");
   });
   room.addHook("onRequest", refuseCrossSite);
-  room.addHook("onRequest", uploadSlots());
+  const slots = uploadSlots();
+  room.addHook("onRequest", slots.onRequest);
+  room.addHook("onSend", slots.onSend);
   // Rows, outcomes and forms are one user's data at one moment: no cache of the browser's or on the way
   // may keep them, refusals included.
   room.addHook("onSend", async (_request, reply, payload) => {

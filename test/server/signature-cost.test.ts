@@ -75,24 +75,30 @@ describe("a signature upload", () => {
     expect(await upload(png)).toEqual({ status: 200, body: "0" });
   });
 
-  it("has at most two under way from one session: a third at once is answered 429, and others' go on", async () => {
+  it("has at most two under way from one session: a third is answered 429, and others' go on", async () => {
     const png = signaturePng(1170, 600);
-    const [one, two, three, other] = await Promise.all([
-      upload(png),
-      upload(png),
-      upload(png),
-      uploadFrom(phones[0]!, png),
-    ]);
-    expect([one, two, other]).toEqual([
-      { status: 200, body: "0" },
-      { status: 200, body: "0" },
-      { status: 200, body: "0" },
-    ]);
-    expect(three!.status).toBe(429);
-    expect(JSON.parse(three!.body)).toEqual({
+    const body = `dbtype=uploadsign&p_stockno_sign=${doc.stockNo}&p_signature=`;
+    // Two uploads whose bodies are still on their way: under way from their head on.
+    const held = await Promise.all(
+      [0, 1].map(async () => {
+        const socket = await open(Number(new URL(origin).port));
+        socket.socket.write(
+          `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${server.demo.cookie}\r\n` +
+            `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n${body}`,
+        );
+        return socket;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const third = await upload(png);
+    expect(third.status).toBe(429);
+    expect(JSON.parse(third.body)).toEqual({
       error: "too many uploads at once from this session; try again",
     });
-    // Once they are answered, the session uploads again.
+    expect(await uploadFrom(phones[0]!, png)).toEqual({ status: 200, body: "0" });
+    // Once those are gone, the session uploads again.
+    for (const socket of held) socket.socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await upload(png)).toEqual({ status: 200, body: "0" });
   });
 });
