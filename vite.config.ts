@@ -174,6 +174,8 @@ export default defineConfig({
     root: ".",
     include: ["test/unit/**/*.test.ts", "test/unit/**/*.test.tsx", "test/server/**/*.test.ts"],
     environment: "node",
+    // The tests run the commands as npm does, from the built server.
+    globalSetup: ["test/support/built-server.ts"],
     testTimeout: 20000,
   },
 });

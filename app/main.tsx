@@ -1,6 +1,7 @@
 import { StrictMode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { loadEndpointSettings } from "./data/endpoint-settings";
+import { sessionEndPath } from "../contract/endpoints";
+import { loadAppConfig } from "./data/endpoint-settings";
 import { createGateway } from "./data/gateway";
 import { SessionStoreOpener } from "./data/session-store";
 import type { AppServices } from "./pages/app-services";
@@ -14,6 +15,7 @@ import { BrowserKeyValueStorage } from "./platform/storage/browser-key-value-sto
 import { createBrowserWedgeScans } from "./platform/wedge/wedge-scans";
 import { createScreenFactory, drawScreen, preloadScreens } from "./screen-map";
 import { bindBackControl } from "./shell/back-control";
+import { BusyBarShown } from "./shell/busy-bar";
 import { EndedView } from "./shell/ended-view";
 import { afterFirstPaint } from "./shell/first-paint";
 import { ScreenStack } from "./shell/screen-stack";
@@ -27,17 +29,25 @@ import "@fontsource/sarabun/latin-700.css";
 import "./styles.css";
 
 /** The root: the stack with its first screen, the toasts, and what is left once the app has ended. */
-export function MyApp({ stack, toasts }: { stack: ScreenStack; toasts: ToastQueue }) {
+export function MyApp({
+  stack,
+  toasts,
+  busyBar,
+}: {
+  stack: ScreenStack;
+  toasts: ToastQueue;
+  busyBar: boolean;
+}) {
   const closed = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
     () => stack.closed,
   );
   if (closed) return <EndedView />;
   return (
-    <>
+    <BusyBarShown.Provider value={busyBar}>
       <StackView stack={stack} draw={drawScreen} />
       <ToastView toasts={toasts} />
-    </>
+    </BusyBarShown.Provider>
   );
 }
 
@@ -46,11 +56,11 @@ export function MyApp({ stack, toasts }: { stack: ScreenStack; toasts: ToastQueu
  * anything, and makes the platform services ready. The session store is opened only when a screen asks.
  */
 async function start(): Promise<void> {
-  const settings = await loadEndpointSettings(new URL("config.json", document.baseURI));
+  const { endpoints: settings, busyBar } = await loadAppConfig(new URL("config.json", document.baseURI));
   const stack = new ScreenStack(() => window.close());
   const toasts = new ToastQueue();
   const services: AppServices = {
-    gateway: createGateway(settings),
+    gateway: createGateway(settings, { sessionEndUrl: new URL(sessionEndPath, location.href).href }),
     sessions: new SessionStoreOpener(new BrowserKeyValueStorage()),
     stack,
     toaster: toasts,
@@ -68,7 +78,7 @@ async function start(): Promise<void> {
   if (!root) throw new Error("the page has no #root element");
   createRoot(root).render(
     <StrictMode>
-      <MyApp stack={stack} toasts={toasts} />
+      <MyApp stack={stack} toasts={toasts} busyBar={busyBar} />
     </StrictMode>,
   );
   afterFirstPaint(preloadLaterScreens);

@@ -27,12 +27,17 @@ export const loginFailedText = "ผู้ใช้งาน รหัสผ่�
 
 export class _StartPageState extends ScreenState {
   readonly screen = "StartPage";
-  readonly userNameController = new TextController("", () => this.redraw());
+  readonly userNameController: TextController;
   readonly passwordController = new TextController("", () => this.redraw());
   passwordHidden = true;
 
-  constructor(private readonly services: AppServices) {
+  /** `userName`: what the user-name field starts with; given when a session has ended under that name. */
+  constructor(
+    private readonly services: AppServices,
+    userName = "",
+  ) {
     super();
+    this.userNameController = new TextController(userName, () => this.redraw());
   }
 
   togglePasswordVisibility(): void {

@@ -9,7 +9,18 @@ export function StartPage({ state }: { state: _StartPageState }) {
   return (
     <main className="start">
       <h1 className="visually-hidden">โอนสินค้าระหว่างสาขา</h1>
-      <div className="start-column">
+      {/*
+        A form, so that the keyboard's Go or Enter logs in and password managers offer and keep the login;
+        its submit is the login button's press, and the page stays where it is.
+      */}
+      <form
+        className="start-column"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          state.logIn();
+        }}
+      >
         <div className="logo-box" />
         <div className="start-field">
           <HintedField
@@ -36,13 +47,13 @@ export function StartPage({ state }: { state: _StartPageState }) {
             {state.passwordHidden ? <EyeIcon color="#000" /> : <EyeOffIcon color="#9e9e9e" />}
           </button>
         </div>
-        <button type="button" className="main-button go login-button" onClick={() => state.logIn()}>
+        <button type="submit" className="main-button go login-button">
           เข้าสู่ระบบ
         </button>
         <button type="button" className="main-button stop close-button" onClick={() => state.closeApp()}>
           ปิดโปรแกรม
         </button>
-      </div>
+      </form>
     </main>
   );
 }

@@ -37,15 +37,15 @@ const bench: Bench = {
       const reply = await (await fetch(url)).json();
       if (!Array.isArray(reply) || reply.length !== 1)
         throw new Error(`the login failed: ${JSON.stringify(reply)}`);
-      const result = await autocannon({ url, connections: passwordThreads * 4, duration: seconds });
+      const result = await autocannon({ url, connections: passwordThreads() * 4, duration: seconds });
       if (result.non2xx > 0 || result.errors > 0)
         throw new Error(`${result.non2xx} non-2xx, ${result.errors} errors`);
       const baseline = checksPerSecondOnOneThread();
       return [
         {
-          name: `logins per hashing thread (${passwordThreads} threads, ${passwordThreads * 4} connections)`,
+          name: `logins per hashing thread (${passwordThreads()} threads, ${passwordThreads() * 4} connections)`,
           unit: "logins/s",
-          value: result.requests.average / passwordThreads,
+          value: result.requests.average / passwordThreads(),
           baselineName: "Argon2id checks on one thread, without a server",
           baselineValue: baseline,
           note: "higher is better",

@@ -28,7 +28,8 @@ const bench: Bench = {
     const dbFile = join(dir.dir, "bench.sqlite");
     const store = openSqliteStore(dbFile);
     await loadDemoData(store, "bench-password");
-    if (!(await store.recordIssue(doc.stockNo, demoUser.userName, new Date().toISOString()))) {
+    const key = { stockNo: doc.stockNo, stockType: doc.stockType };
+    if (!(await store.recordIssue(key, demoUser.userName, new Date().toISOString()))) {
       throw new Error("the issue event was refused");
     }
     await store.close();

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { PasswordTask } from "./auth/password-task";
-import { TaskPool, threadsFor } from "./workers/task-pool";
+import { TaskPool, taskModuleBeside } from "./workers/task-pool";
 
 export { isCurrentHash } from "./auth/password-hashes";
 
@@ -10,23 +10,33 @@ export { isCurrentHash } from "./auth/password-hashes";
  * loop nor libuv's small pool, which serves files and sockets. Checks wait their turn; one that would wait
  * too long is refused (503) rather than queued without end.
  */
-export const passwordThreads = threadsFor(4);
 const hashing = new TaskPool<PasswordTask, string | boolean>(
-  new URL("./auth/password-task.ts", import.meta.url),
+  taskModuleBeside(import.meta.url, "./auth/password-task"),
   {
-    threads: passwordThreads,
     maxWaitMs: 10_000,
     maxWaiting: 256,
   },
 );
 
+/** How many checks run at once. */
+export function passwordThreads(): number {
+  return hashing.threads;
+}
+
 export async function hashPassword(password: string): Promise<string> {
   return (await hashing.run({ kind: "hash", password })) as string;
 }
 
-/** Compares in constant time. A stored value that is not one of our hashes never matches. */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
-  return (await hashing.run({ kind: "verify", password, stored })) as boolean;
+/**
+ * Compares in constant time. A stored value that is not one of our hashes never matches. An urgent check
+ * (a login from a browser the user logged in from before) waits ahead of the others.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  urgent = false,
+): Promise<boolean> {
+  return (await hashing.run({ kind: "verify", password, stored }, undefined, { urgent })) as boolean;
 }
 
 /** Spends the time of one check, for lookups that found nobody. */

@@ -11,16 +11,21 @@ import { answerClientError, frameworkErrors } from "./http/error-answers";
 import { installGuards } from "./http/request-guards";
 import { registerSecurityHeaders } from "./http/security-headers";
 import { type LoggingOptions, loggerOptions } from "./logging";
+import { registerHealthRoutes } from "./ops/health-routes";
+import { installMetrics, observedStore } from "./ops/metrics";
+import { installRequestLog, OneLinePerRequest, requestIdFor } from "./ops/request-log";
+import { installRequestOutcome } from "./ops/request-outcome";
 import { defaultAppDir } from "./phone-app/app-build";
 import { phoneAppRoom } from "./phone-app/phone-app-room";
 import { MemorySessions } from "./session/memory-sessions";
 import { defaultSessionSettings, type SessionSettings } from "./session/session-settings";
 import { installSessions, Sessions } from "./session/sessions";
+import { maxEncodedSignatureLength } from "./signature/signature-png";
 import { installHostGuard, parseConfiguredName } from "./site-guards/host-guard";
 
 export const defaultLimits = {
-  /** A signature of at most 1 MiB in base64, form-encoded, fits with room to spare. */
-  bodyBytes: 2 * 1024 * 1024,
+  /** The largest signature in base64, form-encoded, with the upload's other fields. */
+  bodyBytes: maxEncodedSignatureLength + 4 * 1024,
   /** The app's longest select, with long Thai values, stays far below this. */
   urlBytes: 8 * 1024,
   /**
@@ -34,8 +39,15 @@ export const defaultLimits = {
   requestTimeoutMs: 30_000,
   /** How long a kept-alive connection may wait idle for its next request. */
   keepAliveTimeoutMs: 5_000,
-  /** Open connections in all, and from one client address; past either, a new one is closed at once. */
-  maxConnections: 1024,
+  /** A request body that sends nothing for this long is cut (408 is no use to a client that stalls). */
+  bodyIdleTimeoutMs: 5_000,
+  /**
+   * Open connections in all, and from one client address. At either cap the connection that has waited
+   * longest for its client's bytes is closed to make room; a new one is refused only when every connection
+   * at the cap is being worked on. A waiting connection costs the process 7 to 17 KiB (`npm run bench`), so
+   * the cap in all costs at most about 100 MiB.
+   */
+  maxConnections: 8192,
   maxConnectionsPerAddress: 64,
 };
 
@@ -54,6 +66,8 @@ export type ServerOptions = {
   clock?: () => Date;
   /** How long a session lasts; see defaultSessionSettings. */
   sessions?: Partial<SessionSettings>;
+  /** How often ended sessions, forgotten browsers and expired login counts are removed; 5 minutes when absent. */
+  sweepEveryMs?: number;
   /**
    * Names the server answers to beside its own addresses and localhost, as "name" (any port) or
    * "name:port": the public name of a reverse proxy in front, say.
@@ -75,6 +89,29 @@ export type ServerOptions = {
 );
 
 /**
+ * What has run out is removed on a timer, not only when someone logs in: a flood of wrong logins leaves
+ * counts behind that no later login would touch.
+ */
+function sweepOnTimer(server: FastifyInstance, everyMs: number, sweep: () => Promise<void>): void {
+  let timer: NodeJS.Timeout | null = null;
+  let running = false;
+  server.addHook("onReady", async () => {
+    timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      sweep()
+        .catch((error: unknown) => server.log.warn({ err: error }, "the sweep of ended sessions failed"))
+        .finally(() => {
+          running = false;
+        });
+    }, everyMs).unref();
+  });
+  server.addHook("onClose", async () => {
+    if (timer) clearInterval(timer);
+  });
+}
+
+/**
  * The guards, the error answers and the one body parser hold for every route; each room (the gateway, the
  * phone app) is a plugin of its own, so that what it adds to its replies stays on its own routes.
  */
@@ -86,8 +123,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Node looks for overdue requests at this pace; a tenth of the header limit keeps a cut close to it.
     connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 10)),
   };
+  const proxyTrust = options.proxyTrust ?? noProxyTrust;
+  const trustsPeer = trustTest(proxyTrust.trusted);
   const server = Fastify({
     logger: loggerOptions(options.logging ?? {}),
+    // One line per request, written when the answer has gone.
+    logController: new OneLinePerRequest(),
+    genReqId: (request) => requestIdFor(request, trustsPeer),
     bodyLimit: limits.bodyBytes,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -97,13 +139,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     clientErrorHandler: answerClientError,
     // Every route that takes a query reads it with the contract's strict reader; the framework's own parse of
     // it would be thrown away on every select.
-    querystringParser: () => ({}),
+    routerOptions: { querystringParser: () => ({}) },
     ...(options.https ? { https: { ...options.https, ...nodeServer } } : { http: nodeServer }),
   }) as unknown as FastifyInstance;
-  const proxyTrust = options.proxyTrust ?? noProxyTrust;
   installProxyTrust(server, proxyTrust);
-  capConnections(server.server, { ...limits, exempt: trustTest(proxyTrust.trusted) });
-  const ownStore = options.store;
+  capConnections(server.server, { ...limits, exempt: trustsPeer });
+  installRequestOutcome(server);
+  installMetrics(server, () => server.sessions.liveCount());
+  installRequestLog(server);
+  // Every room reaches the database through this one view of it, whose failures the metrics count.
+  const ownStore = options.store && observedStore(options.store, server.metrics.databaseErrors);
   // The counts live where the sessions do: in the database, or in the memory of a forwarding server.
   guardLogins(
     server,
@@ -124,29 +169,34 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const clock = options.clock ?? (() => new Date());
   installHostGuard(server, { configured: (options.serverNames ?? []).map(parseConfiguredName) });
   // A forwarding server has no database of ours: its sessions live in its memory.
-  const keeping = options.store ?? new MemorySessions();
-  installSessions(
-    server,
-    new Sessions(
-      keeping,
-      { ...defaultSessionSettings, ...options.sessions },
-      clock,
-      (request) => clientOf(request).protocol === "https",
-    ),
+  const keeping = ownStore ?? new MemorySessions();
+  const sessions = new Sessions(
+    keeping,
+    { ...defaultSessionSettings, ...options.sessions },
+    clock,
+    (request) => clientOf(request).protocol === "https",
   );
+  installSessions(server, sessions);
+  sweepOnTimer(server, options.sweepEveryMs ?? 300_000, async () => {
+    await sessions.sweep();
+    await ownStore?.endExpiredLoginCounts(Date.now());
+  });
 
-  const store = options.store ?? null;
-  if (options.upstream === undefined) {
-    server.register(gatewayRoom, { store: options.store, clock });
-    server.addHook("onClose", async () => options.store.close());
+  const store = ownStore ?? null;
+  if (ownStore !== undefined) {
+    server.register(gatewayRoom, { store: ownStore, clock });
+    server.addHook("onClose", async () => ownStore.close());
   } else {
     // Checked here, so that a bad address fails the build of the server rather than its start.
-    server.register(gatewayRoom, { upstream: upstreamBase(options.upstream) });
+    server.register(gatewayRoom, { upstream: upstreamBase(options.upstream!) });
   }
   server.register(phoneAppRoom, {
     appDir: options.appDir === undefined ? defaultAppDir : options.appDir,
     store,
   });
-  server.get("/healthz", async (_request, reply) => reply.type("text/plain; charset=utf-8").send("ok"));
+  registerHealthRoutes(server, {
+    databaseProblems: ownStore ? () => ownStore.servingProblems() : null,
+    timeoutMs: 2_000,
+  });
   return server;
 }

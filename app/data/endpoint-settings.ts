@@ -18,20 +18,26 @@ function resolveSetting(config: Record<string, unknown>, key: keyof EndpointSett
   return url.href;
 }
 
+/** What config.json sets: the three endpoints, and whether a screen that waits shows a moving bar. */
+export interface AppConfig {
+  endpoints: EndpointSettings;
+  /** Off unless the file says `"busyBar": true`; screen readers hear of a wait either way (aria-busy). */
+  busyBar: boolean;
+}
+
 /**
- * Reads the three endpoint settings from config.json. Each may be relative, and is resolved against the file's
- * own address, so the shipped file, with root-relative paths, addresses the server that served the app.
+ * Reads config.json. Each endpoint may be relative, and is resolved against the file's own address, so the
+ * shipped file, with root-relative paths, addresses the server that served the app.
  */
-export async function loadEndpointSettings(
+export async function loadAppConfig(
   configUrl: string | URL,
   fetchImpl: typeof fetch = fetch,
-): Promise<EndpointSettings> {
+): Promise<AppConfig> {
   const base = new URL(configUrl, globalThis.location?.href);
   let text: string;
   try {
     const response = await fetchImpl(base.href, {
       credentials: "omit",
-      cache: "no-store",
       redirect: "follow",
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
@@ -42,11 +48,23 @@ export async function loadEndpointSettings(
       cause: error,
     });
   }
-  return parseEndpointSettings(text, base);
+  return parseAppConfig(text, base);
+}
+
+/** Every setting of config.json's text, the endpoints resolved against the file's address `base`. */
+export function parseAppConfig(text: string, base: URL): AppConfig {
+  const record = parseConfigObject(text, base);
+  const busyBar = Object.hasOwn(record, "busyBar") ? record.busyBar : false;
+  if (typeof busyBar !== "boolean") throw new Error(`config.json: "busyBar" must be true or false`);
+  return { endpoints: endpointsOf(record, base), busyBar };
 }
 
 /** The three settings of config.json's text, resolved against the file's address `base`. */
 export function parseEndpointSettings(text: string, base: URL): EndpointSettings {
+  return endpointsOf(parseConfigObject(text, base), base);
+}
+
+function parseConfigObject(text: string, base: URL): Record<string, unknown> {
   let config: unknown;
   try {
     config = JSON.parse(text);
@@ -56,7 +74,10 @@ export function parseEndpointSettings(text: string, base: URL): EndpointSettings
   if (typeof config !== "object" || config === null || Array.isArray(config)) {
     throw new Error(`config.json at ${base.href} is not a JSON object`);
   }
-  const record = config as Record<string, unknown>;
+  return config as Record<string, unknown>;
+}
+
+function endpointsOf(record: Record<string, unknown>, base: URL): EndpointSettings {
   return {
     www: resolveSetting(record, "www", base),
     printFormScriptUrl: resolveSetting(record, "printFormScriptUrl", base),

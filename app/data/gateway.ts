@@ -1,5 +1,5 @@
 import type { FormFields } from "../../contract/actions";
-import { selectUrl } from "../../contract/endpoints";
+import { selectUrl, sessionEndPath } from "../../contract/endpoints";
 import { encodeFormBody } from "../../contract/wire-encoding";
 import { readBodyText } from "./body-decoding";
 
@@ -21,19 +21,51 @@ export interface Gateway {
   dbSelect(sql: string): Promise<unknown[]>;
   /** The reply's status and body text; judging them is the caller's business. */
   gatewayPost(url: string, fields: FormFields): Promise<GatewayReply>;
+  /** Asks our own server to end the session; nothing waits for the answer, and a failure is dropped. */
+  endSession(): void;
+}
+
+/**
+ * Our server answers 401 to a request whose session has ended (idle, too old, signed out elsewhere). Both
+ * operations fail with this error then, whatever the body, so that the app can go back to the login.
+ */
+export class SessionEndedError extends Error {
+  constructor() {
+    super("the gateway's session has ended");
+    this.name = "SessionEndedError";
+  }
+}
+
+/** A redirect is not the reply of the script asked: a proxy's sign-in page behind it must not pass for one. */
+export class RedirectedError extends Error {
+  constructor(status: number) {
+    super(`the reply is a redirect${status === 0 ? "" : ` (${status})`}, which is not followed`);
+    this.name = "RedirectedError";
+  }
 }
 
 /*
- * No cached replies, no time limit and no retry. The browser's own cookies for the gateway's origin go along
- * (same-origin credentials): the gateway's session rides on one that the app never reads or sets itself,
- * and a gateway without sessions ignores it. Error messages never carry the URL or the body sent, since a
- * login select holds the password.
+ * No time limit and no retry, and no header of the app's own beyond a post's content type: the browser's
+ * default cache mode adds none (our server marks every gateway reply no-store, so none is kept). Redirects are
+ * not followed, since a post judged by the page a redirect leads to would pass a proxy's sign-in page for a
+ * saved action. The browser's own cookies for the gateway's origin go along (same-origin credentials): the
+ * gateway's session rides on one that the app never reads or sets itself, and a gateway without sessions
+ * ignores it. Error messages never carry the URL or the body sent, since a login select holds the password.
  */
 const requestBase = {
   credentials: "same-origin",
-  cache: "no-store",
-  redirect: "follow",
+  redirect: "manual",
 } as const satisfies RequestInit;
+
+/** The reply itself, or the failure that a redirect or an ended session is. */
+function checkedReply(response: Response): Response {
+  // A browser hides an unfollowed redirect behind an opaque reply of status 0; Node shows its status.
+  if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
+    throw new RedirectedError(response.status);
+  }
+  if (response.status === 401) throw new SessionEndedError();
+  return response;
+}
 
 const formContentType = "application/x-www-form-urlencoded; charset=utf-8";
 
@@ -49,10 +81,19 @@ export function readSelectReply(text: string): unknown[] {
   return value;
 }
 
-export function createGateway(settings: EndpointSettings, fetchImpl: typeof fetch = fetch): Gateway {
+export interface GatewayOptions {
+  fetchImpl?: typeof fetch;
+  /** Where the sign-out goes: our own server's path on the app's origin, not the company gateway's. */
+  sessionEndUrl?: string;
+}
+
+export function createGateway(settings: EndpointSettings, options: GatewayOptions = {}): Gateway {
   const own: EndpointSettings = Object.freeze({ ...settings });
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const sessionEndUrl =
+    options.sessionEndUrl ?? new URL(sessionEndPath, globalThis.location?.href ?? own.www).href;
   // Called as a plain function: a browser's fetch refuses to run with any other object as `this`.
-  const send = (url: string, init: RequestInit) => fetchImpl(url, init);
+  const send = async (url: string, init: RequestInit) => checkedReply(await fetchImpl(url, init));
 
   async function dbSelect(sql: string): Promise<unknown[]> {
     const url = selectUrl(own.www, sql);
@@ -70,5 +111,10 @@ export function createGateway(settings: EndpointSettings, fetchImpl: typeof fetc
     return { status: response.status, body: await readBodyText(response) };
   }
 
-  return { settings: own, dbSelect, gatewayPost };
+  function endSession(): void {
+    // keepalive: the request goes out even when the app's window closes right after the sign-out.
+    fetchImpl(sessionEndUrl, { ...requestBase, method: "POST", keepalive: true }).catch(() => {});
+  }
+
+  return { settings: own, dbSelect, gatewayPost, endSession };
 }

@@ -2,6 +2,7 @@ import { ConfirmingScreenState } from "../shell/confirming-screen-state";
 import { closeAppDialog } from "../shell/dialogs";
 import { TextController } from "../shell/text-controller";
 import type { AppServices } from "./app-services";
+import { leaveIfSessionEnded } from "./ended-session";
 import type { Model } from "./model";
 
 /**
@@ -38,6 +39,10 @@ export abstract class DocumentPageState extends ConfirmingScreenState {
         this.redraw();
       });
     });
+  }
+
+  protected override failed(error: unknown): void {
+    leaveIfSessionEnded(error, this, this.services);
   }
 
   closeMenu(): void {

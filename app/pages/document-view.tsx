@@ -8,10 +8,11 @@ interface DocumentViewProps {
   confirmLabel: string;
   onConfirm: () => void;
   onBack: () => void;
+  titleShadowed?: boolean;
 }
 
 /** The read-only document of the receive and issue screens: header fields, item table, two buttons. */
-export function DocumentView({ state, confirmLabel, onConfirm, onBack }: DocumentViewProps) {
+export function DocumentView({ state, confirmLabel, onConfirm, onBack, titleShadowed }: DocumentViewProps) {
   useEntry(state);
   const fields = [
     { label: "Doc No.", controller: state.docNoController },
@@ -20,7 +21,7 @@ export function DocumentView({ state, confirmLabel, onConfirm, onBack }: Documen
   ];
   return (
     <div className="page" data-status={state.statusText}>
-      <TitleBar title={state.title} onBack={onBack} />
+      <TitleBar title={state.title} onBack={onBack} shadowed={titleShadowed} />
       <main className="document-body">
         {fields.map(({ label, controller }) => (
           <label key={label} className="field-row">

@@ -33,14 +33,17 @@ export class _HomePageState extends ScreenState {
 
   /**
    * Signing out leaves the login screen as the only entry, so that no back press can bring this menu, and
-   * with it the user who signed out, back on a shared phone. The session values stay as they are.
+   * with it the user who signed out, back on a shared phone. It asks our server to end the session too, so
+   * that nobody can use it from this browser later; the login screen does not wait for that, and shows
+   * the same whatever becomes of the request. The session values stay as they are.
    */
   signOut(): void {
-    const { stack, screens } = this.services;
+    const { stack, screens, gateway } = this.services;
     stack.openDialog(
-      new QuestionDialogState(stack, "คำถาม", "ต้องการลงชื่อออก ?", "ลงชื่อออก", () =>
-        stack.replaceAll(screens.create("StartPage")),
-      ),
+      new QuestionDialogState(stack, "คำถาม", "ต้องการลงชื่อออก ?", "ลงชื่อออก", () => {
+        gateway.endSession();
+        stack.replaceAll(screens.create("StartPage"));
+      }),
     );
   }
 }

@@ -8,6 +8,7 @@ export function SendPage({ state, onBack }: { state: _SendPageState; onBack: () 
       confirmLabel="ยืนยันรับสินค้า"
       onConfirm={() => state._genDocNo()}
       onBack={onBack}
+      titleShadowed
     />
   );
 }

@@ -5,6 +5,7 @@ import { ConfirmingScreenState } from "../shell/confirming-screen-state";
 import { QuestionDialogState } from "../shell/dialogs";
 import { successToast } from "../shell/toast";
 import type { AppServices } from "./app-services";
+import { leaveIfSessionEnded } from "./ended-session";
 
 /** Holds the one encoding the signature screen needs. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the screen calls it by this name, as its peers do
@@ -77,6 +78,10 @@ export class _SignPageState extends ConfirmingScreenState {
     const { gateway } = this.services;
     const print = gateway.gatewayPost(gateway.settings.printFormScriptUrl, printRequestFields(this.sStockNo));
     this.judgePost(print, () => this._showSave(), signatureFailedStatusText);
+  }
+
+  protected override failed(error: unknown): void {
+    leaveIfSessionEnded(error, this, this.services);
   }
 
   _showSave(): void {

@@ -55,8 +55,16 @@ export abstract class EntryState {
       .then(async (result) => {
         if (!this.#ended) await apply(result);
       })
-      .catch(() => {});
+      .catch((error: unknown) => {
+        if (!this.#ended) this.failed(error);
+      });
   }
+
+  /**
+   * Hears a failure that `whileLive` dropped, while the entry still lives. Nothing is shown for one; a screen
+   * may still act on a failure that means more than "try again" (a session that has ended).
+   */
+  protected failed(_error: unknown): void {}
 
   /**
    * `whileLive` for a request to the server: from the moment it is sent until its reply (or its failure) has

@@ -1,7 +1,15 @@
 import { BackArrowIcon } from "./icons";
 
-/** The bar of a pushed screen: its title and a back arrow that leaves it. */
-export function TitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+/** The bar of a pushed screen: its title, with a slight shadow where `shadowed`, and a back arrow. */
+export function TitleBar({
+  title,
+  onBack,
+  shadowed = false,
+}: {
+  title: string;
+  onBack: () => void;
+  shadowed?: boolean;
+}) {
   return (
     <header className="title-bar">
       <button
@@ -13,7 +21,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack: () => void 
       >
         <BackArrowIcon />
       </button>
-      <h1>{title}</h1>
+      <h1 className={shadowed ? "shadowed" : undefined}>{title}</h1>
     </header>
   );
 }

@@ -10,8 +10,9 @@ export interface ToastRequest {
 }
 
 /**
- * The one feedback of a successful server action: white on black at the bottom, for the long display time
- * (2000 ms where a time is asked for). A red toast would read as an error.
+ * The feedback of a successful server action: white on black at the bottom, for the long display time
+ * (2000 ms where a time is asked for). The issue screen asks for its own red variant, at the right
+ * (`issueSuccessToast`), with the same text and time.
  */
 export const successToast: ToastRequest = {
   text: "บันทึกข้อมูลเรียบร้อยแล้ว",

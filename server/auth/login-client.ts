@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { LoginLimiters } from "../db/login-limiter";
 import { clientOf } from "../http/client-origin";
+import { markRefusal } from "../ops/request-outcome";
 import type { LoginClient } from "./login";
 import { LoginGuard, type LoginLimits } from "./login-guard";
 
@@ -22,5 +23,17 @@ export function guardLogins(
 
 export function loginClient(request: FastifyRequest): LoginClient {
   // Behind a trusted proxy, the client the proxy names; otherwise the socket's peer.
-  return { address: clientOf(request).address, guard: request.server.loginGuard };
+  const { loginGuard } = request.server;
+  return {
+    address: clientOf(request).address,
+    guard: {
+      // A held-back login answers like a failed one; only the metrics and the log hear it was the limit.
+      async attempt(attempt, check) {
+        const outcome = await loginGuard.attempt(attempt, check);
+        if (!outcome.checked) markRefusal(request, "limit");
+        return outcome;
+      },
+    },
+    knownDevice: (storedName) => request.server.sessions.devices.knownDevice(request, storedName),
+  };
 }

@@ -2,22 +2,26 @@ import type { Row } from "../../contract/replies";
 import type { GatewayStore, LoginCandidate } from "../db/store";
 import { hashPassword, isCurrentHash, verifyNobody, verifyPassword } from "../passwords";
 import type { LoginGuard } from "./login-guard";
+import { rowKey, unmatchedNameKey } from "./login-keys";
 
 /** Where a login comes from, and the counts it is held to. */
 export interface LoginClient {
   address: string;
-  guard: LoginGuard;
+  guard: Pick<LoginGuard, "attempt">;
+  /** The token hash of the browser's live device cookie for the user of this stored name, or null. */
+  knownDevice(storedName: string): Promise<string | null>;
 }
 
-// How long a password check takes here, followed as it goes: a refused attempt waits as long, so that its
-// answer, the empty array of any failed login, does not tell by its speed that the name is held back.
+// How long a password check takes here, followed as it goes: a refused attempt waits as long, on a timer
+// and never on the hashing threads, so that its answer, the empty array of any failed login, does not tell
+// by its speed that the name is held back.
 let typicalCheckMs = 50;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The login select: the rows of the active users of that name whose password matches, [] for none. The
- * attempt counts towards the client's and the name's limits; a held-back attempt checks nothing and
+ * attempt is counted by the row the name matched (see LoginGuard); a held-back attempt checks nothing and
  * answers [] too. A matching hash of an older kind or cost is replaced by a current one.
  */
 export async function logIn(
@@ -25,23 +29,33 @@ export async function logIn(
   { userName, password }: { userName: string; password: string },
   client: LoginClient,
 ): Promise<Row[]> {
+  const matched = (await store.loginCandidates(userName)).find((c) => c.username !== null)?.username ?? null;
+  const attempt = {
+    account: matched === null ? unmatchedNameKey(userName) : rowKey(matched),
+    address: client.address,
+    device: matched === null ? null : await client.knownDevice(matched),
+  };
   const rows: Row[] = [];
-  let checked = false;
-  await client.guard.attempt(userName, client.address, async () => {
-    checked = true;
+  const { checked } = await client.guard.attempt(attempt, async (urgent) => {
     const started = performance.now();
+    // Read again: the password may have changed while the attempt waited for its turn.
     const candidates = await store.loginCandidates(userName);
     if (candidates.length === 0) await verifyNobody(password);
     for (const c of candidates) {
-      if (!(await verifyPassword(password, c.passwordHash))) continue;
+      if (!(await verifyPassword(password, c.passwordHash, urgent))) continue;
       rows.push({ username: c.username, senderno: c.senderno });
       await renewHash(store, c, password);
     }
     typicalCheckMs = typicalCheckMs * 0.9 + (performance.now() - started) * 0.1;
     return rows.length > 0;
   });
-  if (!checked) await pause(typicalCheckMs);
+  if (!checked) await heldBackPause();
   return rows;
+}
+
+/** What a held-back attempt waits before its answer: as long as a check takes, on a timer. */
+export function heldBackPause(): Promise<unknown> {
+  return pause(typicalCheckMs);
 }
 
 /**

@@ -1,12 +1,15 @@
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { defaultPoolSize } from "../db/engines";
 import { type ProxyTrust, trustTest } from "../http/client-origin";
+import { repoRoot } from "../repo-root";
 import type { ServerLimits } from "../server";
 import { defaultSessionSettings } from "../session/session-settings";
 import { parseConfiguredName } from "../site-guards/host-guard";
+import { workerThreads as defaultWorkerThreads } from "../workers/task-pool";
 
 /** The database a server and the users command use when --db is not given. */
-export const defaultDbFile = fileURLToPath(new URL("../../data/gateway.sqlite", import.meta.url));
+export const defaultDbFile = join(repoRoot, "data/gateway.sqlite");
 export const defaultPort = 8080;
 export const defaultHost = "127.0.0.1";
 /** How long a stopping server waits for running requests before it closes every connection and exits. */
@@ -29,6 +32,8 @@ export interface StartOptions {
   sessionLifetimeHours: number;
   /** Names the server answers to beside its own addresses and localhost. */
   serverNames: string[];
+  /** Where the Prometheus metrics are served; null: nowhere. */
+  metricsListen: { host: string; port: number } | null;
   /** Proxies whose forwarding headers name the client. */
   proxyTrust: ProxyTrust;
   /** Serve dist/app/ as it stands, built or not. */
@@ -36,6 +41,10 @@ export interface StartOptions {
   /** The time limits and connection caps given on the command line; the server's defaults for the rest. */
   limits: Partial<ServerLimits>;
   shutdownSeconds: number;
+  /** Connections to a database server at most; null for the default. */
+  dbPoolSize: number | null;
+  /** Threads of each pool of CPU-bound work; null for the default. */
+  workerThreads: number | null;
   help: boolean;
 }
 
@@ -59,20 +68,30 @@ export const startUsage = `Usage: npm start -- [options]
                     headers name the client, its scheme and the host it asked for (default: none)
   --proxy-headers x-forwarded|forwarded
                     which headers those proxies send: X-Forwarded-For/-Proto/-Host (default) or Forwarded
+  --metrics-listen [HOST:]PORT
+                    serve Prometheus metrics at http://HOST:PORT/metrics (HOST 127.0.0.1 unless given;
+                    default: off)
   --no-build        serve dist/app/ as it is, without building the app when its sources are newer
-  --headers-timeout S, --request-timeout S, --keep-alive-timeout S
-                    seconds for a request's headers (default 10), for the whole request (30), and for an
-                    idle kept-alive connection (5)
+  --headers-timeout S, --request-timeout S, --keep-alive-timeout S, --body-idle-timeout S
+                    seconds for a request's headers (default 10), for the whole request (30), for an
+                    idle kept-alive connection (5), and for a pause in a request body (5)
   --max-connections N, --max-connections-per-address N
-                    open connections in all (default 1024) and from one address (64); 0 for no cap
+                    open connections in all (default 8192) and from one address (64); 0 for no cap; at a
+                    cap the connection that has waited longest for its client is closed to make room
   --shutdown-timeout S
                     seconds a stopping server lets running requests finish (default ${defaultShutdownSeconds})
+  --db-pool-size N  connections to a database server at most (default ${defaultPoolSize}; see the README
+                    for several gateways on one server)
+  --worker-threads N
+                    threads for each of drawing forms, decoding signatures and hashing passwords
+                    (default: the cores less one, here ${defaultWorkerThreads()})
 Environment: DEMO_PASSWORD, the demo user's password in a new database (random when unset).`;
 
 const secondsOptions = {
   "headers-timeout": "headersTimeoutMs",
   "request-timeout": "requestTimeoutMs",
   "keep-alive-timeout": "keepAliveTimeoutMs",
+  "body-idle-timeout": "bodyIdleTimeoutMs",
 } as const;
 const countOptions = {
   "max-connections": "maxConnections",
@@ -86,6 +105,8 @@ const valued = [
   "tls-key",
   "upstream",
   "shutdown-timeout",
+  "db-pool-size",
+  "worker-threads",
   ...(Object.keys(secondsOptions) as (keyof typeof secondsOptions)[]),
   ...(Object.keys(countOptions) as (keyof typeof countOptions)[]),
   "session-idle",
@@ -93,6 +114,7 @@ const valued = [
   "server-names",
   "trust-proxy",
   "proxy-headers",
+  "metrics-listen",
 ] as const;
 type Valued = (typeof valued)[number];
 
@@ -190,6 +212,7 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
   return {
     port,
     proxyTrust: proxyTrustOf(get("trust-proxy"), get("proxy-headers")),
+    metricsListen: listenAddressOf(get("metrics-listen")),
     host: get("host") ?? defaultHost,
     db: get("db") ?? defaultDbFile,
     tlsCert,
@@ -206,8 +229,19 @@ export function parseStartOptions(args: readonly string[]): StartOptions {
     limits,
     shutdownSeconds:
       shutdownText === null ? defaultShutdownSeconds : secondsOf("shutdown-timeout", shutdownText),
+    dbPoolSize: atLeastOne(get("db-pool-size"), "--db-pool-size"),
+    workerThreads: atLeastOne(get("worker-threads"), "--worker-threads"),
     help: values.has("help"),
   };
+}
+
+function listenAddressOf(text: string | null): { host: string; port: number } | null {
+  if (text === null) return null;
+  const match = /^(?:(\[[0-9a-fA-F:.]+\]|[\w.-]+):)?(\d{1,5})$/.exec(text);
+  const port = Number(match?.[2]);
+  if (!match || port < 1 || port > 65535)
+    throw new UsageError(`--metrics-listen must be [HOST:]PORT, not ${text}`);
+  return { host: match[1]?.replace(/^\[|\]$/g, "") ?? "127.0.0.1", port };
 }
 
 function proxyTrustOf(list: string | null, headers: string | null): ProxyTrust {
@@ -233,6 +267,15 @@ function secondsOf(name: string, text: string): number {
     throw new UsageError(`--${name} must be a number of seconds above 0, not ${text}`);
   }
   return seconds;
+}
+
+/** A whole number from 1 to 1000, or null when not given. */
+function atLeastOne(text: string | null, option: string): number | null {
+  if (text === null) return null;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 1000)
+    throw new UsageError(`${option} must be a whole number from 1 to 1000, not ${text}`);
+  return value;
 }
 
 function countOf(name: string, text: string): number {

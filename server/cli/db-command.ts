@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { type DbTarget, databaseName, describeDbTarget, parseDbTarget } from "../db/db-target";
 import { demoUser } from "../db/demo-data";
@@ -7,6 +7,7 @@ import { openEngine } from "../db/engines";
 import { grantStatements } from "../db/grants";
 import { type MigrationPlan, migrate } from "../db/migrate";
 import { namingTheDatabase } from "../db/open-store";
+import { BackupError, backupSqliteFile } from "../db/sqlite-backup";
 import { StoreUnavailableError } from "../db/store-errors";
 import { randomPassword } from "../passwords";
 import { defaultDbFile, readFlags, UsageError } from "./cli-options";
@@ -22,6 +23,8 @@ const usage = `Usage: npm run db -- COMMAND --db FILE|URL [options]
   demo                  fill an empty database with the demo data: the company's five tables, ours, demo rows
   grants --user NAME    print the GRANT statements that give a database user what the gateway needs
                         (MariaDB/MySQL: NAME@HOST names the hosts it may come from; any by default)
+  backup FILE           write a consistent copy of a SQLite database to FILE, also while the gateway
+                        serves from it (for PostgreSQL and MariaDB, see pg_dump and mariadb-dump)
 --db is a SQLite file (default data/gateway.sqlite), postgres://… or mysql://… / mariadb://…; a password
 may also come from the environment variable DB_PASSWORD. The demo password is DEMO_PASSWORD, or made at random.`;
 
@@ -37,7 +40,8 @@ function describePlan(plan: MigrationPlan, done: boolean, where: string): string
 }
 
 async function withEngine<T>(target: DbTarget, work: (engine: ReturnType<typeof openEngine>) => Promise<T>) {
-  if (target.engine === "sqlite") mkdirSync(dirname(target.file), { recursive: true });
+  if (target.engine === "sqlite" && target.file !== ":memory:")
+    mkdirSync(dirname(target.file), { recursive: true });
   const engine = openEngine(target, 2);
   try {
     return await work(engine);
@@ -49,11 +53,15 @@ async function withEngine<T>(target: DbTarget, work: (engine: ReturnType<typeof 
 }
 
 async function run(args: string[]): Promise<string> {
-  const { values, positional } = readFlags(args, ["db", "user"], ["dry-run"]);
+  const { values, positional } = readFlags(args, ["db", "user"], ["dry-run", "help"]);
+  if (values.has("help")) return usage;
   const [command, ...rest] = positional;
   if (!command) throw new UsageError("no command given");
-  if (!["migrate", "demo", "grants"].includes(command)) throw new UsageError(`unknown command ${command}`);
-  if (rest.length > 0) throw new UsageError(`unexpected argument ${rest[0]}`);
+  if (!["migrate", "demo", "grants", "backup"].includes(command))
+    throw new UsageError(`unknown command ${command}`);
+  const [backupFile, ...extra] = command === "backup" ? rest : [null, ...rest];
+  if (command === "backup" && !backupFile) throw new UsageError("backup needs the FILE to write");
+  if (extra.length > 0) throw new UsageError(`unexpected argument ${extra[0]}`);
   if (values.has("dry-run") && command !== "migrate") throw new UsageError("--dry-run belongs to migrate");
   if (values.has("user") !== (command === "grants"))
     throw new UsageError("--user belongs to grants, which needs it");
@@ -63,8 +71,28 @@ async function run(args: string[]): Promise<string> {
   switch (command) {
     case "migrate": {
       const dryRun = values.has("dry-run");
-      const plan = await withEngine(target, (engine) => migrate(engine, { companyTables: false, dryRun }));
+      // A SQLite file that does not exist yet would need everything: the plan of an empty database in
+      // memory says so, and no file is left behind by a command that changes nothing.
+      const planned =
+        dryRun && target.engine === "sqlite" && !existsSync(target.file)
+          ? { ...target, file: ":memory:" }
+          : target;
+      const plan = await withEngine(planned, (engine) => migrate(engine, { companyTables: false, dryRun }));
       return describePlan(plan, !dryRun, where);
+    }
+    case "backup": {
+      if (target.engine !== "sqlite") {
+        throw new UsageError(
+          "backup copies a SQLite file; back up a database server with its own tool (pg_dump, mariadb-dump)",
+        );
+      }
+      try {
+        const { pages } = await backupSqliteFile(target.file, backupFile!);
+        return `Backed up ${where} to ${backupFile} (${pages} pages).`;
+      } catch (error) {
+        if (error instanceof BackupError) throw new UsageError(error.message);
+        throw error;
+      }
     }
     case "demo": {
       const configured = process.env.DEMO_PASSWORD || null;

@@ -9,6 +9,8 @@ import { appNeedsBuild, appSources, buildApp, defaultAppDir } from "../phone-app
 import { documentsPagePath } from "../phone-app/app-routes";
 import { demoStateOf, openableByDemoUser } from "../phone-app/demo-documents";
 import { buildServer } from "../server";
+import { urlHost } from "../site-guards/own-addresses";
+import { setWorkerThreads } from "../workers/task-pool";
 import { parseStartOptions, type StartOptions, startUsage, UsageError } from "./cli-options";
 import { appUrls, startMessage } from "./start-message";
 
@@ -22,8 +24,11 @@ interface OpenedDatabase {
   usersWithoutPassword: number;
 }
 
-async function openDatabase(target: string): Promise<OpenedDatabase> {
-  const opened = await openStore(target, { waitForServer: { notice: (line) => console.error(line) } });
+async function openDatabase(target: string, poolSize: number | null): Promise<OpenedDatabase> {
+  const opened = await openStore(target, {
+    waitForServer: { notice: (line) => console.error(line) },
+    ...(poolSize === null ? {} : { poolSize }),
+  });
   const { store, description } = opened;
   const isFile = opened.target.engine === "sqlite";
   const usersWithoutPassword = await store.usersWithoutPassword();
@@ -55,7 +60,8 @@ async function start(options: StartOptions): Promise<void> {
     options.tlsCert && options.tlsKey
       ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
       : null;
-  const database = options.upstream === null ? await openDatabase(options.db) : null;
+  if (options.workerThreads !== null) setWorkerThreads(options.workerThreads);
+  const database = options.upstream === null ? await openDatabase(options.db, options.dbPoolSize) : null;
   const demo = database ? await demoStateOf(database.store) : null;
   const common = {
     https,
@@ -73,6 +79,9 @@ async function start(options: StartOptions): Promise<void> {
     : buildServer({ upstream: options.upstream!, ...common });
   await app.listen({ host: options.host, port: options.port });
   if (database) warmPasswordThreads();
+  const metrics = options.metricsListen
+    ? await app.metrics.listen(options.metricsListen.host, options.metricsListen.port)
+    : null;
   const { port } = app.server.address() as AddressInfo;
   // Before the message: whoever reads it may stop the server at once.
   stopOnSignals(app, options.shutdownSeconds * 1000);
@@ -91,6 +100,7 @@ async function start(options: StartOptions): Promise<void> {
       host: options.host,
     }),
   );
+  if (metrics) console.log(`Metrics: http://${urlHost(metrics.address)}:${metrics.port}/metrics`);
 }
 
 let options: StartOptions;

@@ -15,7 +15,8 @@ import { runCommandLine } from "./run-command";
  */
 
 const usage = `Usage: npm run users -- COMMAND [NAME] [options]
-  add NAME [--senderno NO] [--name TEXT]   a new active user; the password is read from standard input
+  add NAME [--senderno NO] [--name TEXT]   a new active user; the password is read from standard input;
+                                           without --senderno, a new sender number with no documents yet
   passwd NAME                              a new password for NAME, read from standard input
   disable NAME                             NAME can no longer log in (cancel "Y")
   enable NAME                              NAME can log in again (cancel "N")
@@ -43,7 +44,8 @@ async function newPassword(): Promise<string> {
 }
 
 async function run(args: string[]): Promise<string> {
-  const { values, positional } = readFlags(args, ["db", "senderno", "name"], ["clear-plaintext"]);
+  const { values, positional } = readFlags(args, ["db", "senderno", "name"], ["clear-plaintext", "help"]);
+  if (values.has("help")) return usage;
   const [command, userName, ...rest] = positional;
   if (!command) throw new UsageError("no command given");
   if (!commands.includes(command)) throw new UsageError(`unknown command ${command}`);
@@ -105,7 +107,8 @@ async function runOn(store: GatewayStore, command: string, userName: string, val
       if (userName !== userName.trim())
         throw new CommandError("a user name must not begin or end with a space");
       if (await store.user(userName)) throw new CommandError(`user ${userName} exists already`);
-      const senderNo = values.get("senderno") ?? (await store.freeSenderNo());
+      const givenSenderNo = values.get("senderno");
+      const senderNo = givenSenderNo ?? (await store.freeSenderNo());
       const passwordHash = await hashPassword(await newPassword());
       const added = await store.addUser({
         username: userName,
@@ -114,7 +117,13 @@ async function runOn(store: GatewayStore, command: string, userName: string, val
         name: values.get("name") ?? null,
       });
       if (!added) throw new CommandError(`user ${userName} exists already`);
-      return `Added ${userName} (sender number ${senderNo}).`;
+      if (givenSenderNo !== undefined) return `Added ${userName} (sender number ${senderNo}).`;
+      // A user sees the documents sent to their sender number: a new number has none yet.
+      return [
+        `Added ${userName} with a new sender number of their own, ${senderNo}: no document is addressed to it yet,`,
+        "so their scans find nothing until the company's documents name it. To let them open the documents of",
+        "an existing sender, add them with --senderno NO instead (`npm run users -- list` shows the numbers).",
+      ].join("\n");
     }
     case "passwd": {
       if (!(await store.user(userName))) throw new CommandError(`no user ${userName}`);

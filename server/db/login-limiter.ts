@@ -5,7 +5,10 @@ import { loginLimitTableName } from "./schema";
  * One count of login attempts (see LoginGuard), kept where the store keeps its data, so that every gateway
  * process on one database counts the same attempts: rate-limiter-flexible's limiter of the engine.
  */
-export type LoginLimiter = Pick<RateLimiterAbstract, "consume" | "delete" | "reward" | "block" | "penalty">;
+export type LoginLimiter = Pick<
+  RateLimiterAbstract,
+  "get" | "consume" | "delete" | "reward" | "block" | "penalty"
+>;
 
 export interface LoginLimiterOptions {
   /** Tells the counts apart within the one table. */

@@ -1,6 +1,10 @@
+import { addedIndexSteps } from "./added-indexes";
 import { columnsOf, tableNames } from "./catalog";
+import { documentKeySteps, earlierTables } from "./document-key-migration";
 import { shortestReceiptTime } from "./receipt-time";
 import {
+  addColumnStatement,
+  addedColumns,
   companyTables,
   createTableStatements,
   migrationTable,
@@ -22,6 +26,8 @@ export interface MigrationStep {
   id: string | null;
   description: string;
   statements: string[];
+  /** Work on the rows that statements cannot say by themselves, run after them. */
+  work?: (tx: SqlSession) => Promise<void>;
 }
 
 export interface MigrationPlan {
@@ -36,6 +42,7 @@ export interface MigrationOptions {
 }
 
 export const createStepId = (table: string) => `create ${table}`;
+export const addColumnStepId = (table: string, column: string) => `add ${table}.${column}`;
 
 /** The tables that a SQLite file of an earlier version kept its own data in, and what replaces them. */
 const legacyTables = ["tblstockevent", "tblsignature", "tblprintform"] as const;
@@ -70,27 +77,21 @@ async function legacyUpgrade(db: SqlSession, have: Set<string>, at: string): Pro
   }
   const copies: string[] = [];
   if (have.has("tblstockevent")) {
+    // The stock types come with the step that keys our rows by the whole document key.
     copies.push(
-      "insert into gw_event (eventid, stockno, action, username, eventat)" +
-        " select eventid, stockno, action, username, eventat from tblstockevent order by eventid",
+      "insert into gw_event (eventid, stockno, stocktype, action, username, eventat)" +
+        " select eventid, stockno, '', action, username, eventat from tblstockevent order by eventid",
     );
   }
   if (have.has("tblsignature")) {
     const columns = new Set((await columnsOf(db, "sqlite", "tblsignature")).map((c) => c.name));
     const ink = ["inkx", "inky", "inkwidth", "inkheight"].map((c) => (columns.has(c) ? c : "null"));
     copies.push(
-      "insert into gw_signature (stockno, png, uploadedat, inkx, inky, inkwidth, inkheight)" +
-        ` select stockno, png, uploadedat, ${ink.join(", ")} from tblsignature`,
+      "insert into gw_signature (stockno, stocktype, png, uploadedat, inkx, inky, inkwidth, inkheight)" +
+        ` select stockno, '', png, uploadedat, ${ink.join(", ")} from tblsignature`,
     );
   }
-  if (have.has("tblprintform")) {
-    const columns = new Set((await columnsOf(db, "sqlite", "tblprintform")).map((c) => c.name));
-    const order = columns.has("seq") ? "seq" : "rowid";
-    copies.push(
-      "insert into gw_print_form (stockno, png, renderedat)" +
-        ` select stockno, png, renderedat from tblprintform order by ${order}`,
-    );
-  }
+  // Its printed forms belonged to no session, and printed forms now live only with theirs: they go.
   if (have.has("tblsender")) {
     copies.push(
       "insert into gw_password (username, hash, origin, setat)" +
@@ -100,7 +101,7 @@ async function legacyUpgrade(db: SqlSession, have: Set<string>, at: string): Pro
   }
   steps.push({
     id: null,
-    description: "move the events, signatures, printed forms and password hashes of an earlier version",
+    description: "move the events, signatures and password hashes of an earlier version",
     statements: [...copies, ...legacyTables.filter((t) => have.has(t)).map((t) => `drop table ${t}`)],
   });
   return steps;
@@ -138,7 +139,20 @@ async function plan(db: SqlSession, engine: SqlEngine, options: MigrationOptions
     }
     steps.push(createStep(table, engine));
   }
+  steps.push(...(await addedIndexSteps(db, engine.dialect, (table) => done.has(createStepId(table)))));
+  for (const { table, column } of addedColumns) {
+    const id = addColumnStepId(table, column.name);
+    if (done.has(id)) continue;
+    // A table made in this same plan has the column already; only one made before needs it added.
+    const existed = done.has(createStepId(table));
+    steps.push({
+      id,
+      description: `add the column ${column.name} to ${table}`,
+      statements: existed ? [addColumnStatement(table, column, engine.dialect)] : [],
+    });
+  }
   if (legacy) steps.push(...(await legacyUpgrade(db, have, at)));
+  steps.push(...documentKeySteps(engine.dialect, await earlierTables(db, engine.dialect, have), legacy));
   return { steps };
 }
 
@@ -172,6 +186,7 @@ export async function migrate(engine: SqlEngine, options: MigrationOptions): Pro
     const at = new Date().toISOString();
     for (const step of planned.steps) {
       for (const statement of step.statements) await tx.run(statement);
+      await step.work?.(tx);
       if (step.id !== null) {
         await tx.run(`insert into ${migrationTable.name} (step, appliedat) values (?, ?)`, [step.id, at]);
       }
@@ -195,8 +210,17 @@ export async function servingProblems(engine: SqlEngine): Promise<string[]> {
   const have = await tableNames(engine, engine.dialect);
   const done = await recordedSteps(engine, have);
   const problems: string[] = [];
-  const notMigrated = ownTables.filter((t) => !done.has(createStepId(t.name))).map((t) => t.name);
+  const notMigrated = ownTables
+    .filter((t) => !done.has(createStepId(t.name)) || !have.has(t.name))
+    .map((t) => t.name);
   if (notMigrated.length > 0) problems.push(`the gateway's tables are missing (${notMigrated.join(", ")})`);
+  else if ((await earlierTables(engine, engine.dialect, have)).earlier.size > 0)
+    problems.push("the gateway's tables are of an earlier version");
+  const notAdded = addedColumns.filter((a) => !done.has(addColumnStepId(a.table, a.column.name)));
+  if (notAdded.length > 0) {
+    const names = notAdded.map((a) => `${a.table}.${a.column.name}`).join(", ");
+    problems.push(`the gateway's tables lack columns added since (${names}): run the migration`);
+  }
   for (const [table, columns] of Object.entries(requiredCompanyColumns)) {
     if (!have.has(table)) {
       problems.push(`the table ${table} is missing`);

@@ -134,10 +134,17 @@ class MysqlEngine extends PooledEngine {
       bigNumberStrings: true,
       multipleStatements: false,
     });
-    // Settings go ahead of any other command on a new connection, which runs its commands in order.
     this.#pool.on("connection", (connection) => {
-      const core = connection as unknown as { query(sql: string, done: (error: unknown) => void): void };
+      const core = connection as unknown as {
+        query(sql: string, done: (error: unknown) => void): void;
+        on(event: "error", listener: () => void): void;
+      };
+      // Settings go ahead of any other command on a new connection, which runs its commands in order.
       for (const sql of sessionSettings) core.query(sql, () => {});
+      // The pool listens for a connection's first error only, and a broken connection can report more
+      // than one (the server's own, then a write into the closed socket): an error event that nobody
+      // hears kills the process. The statements fail anyway, and the pool has dropped the connection.
+      core.on("error", () => {});
     });
     this.pooled = sessionOn(this.#pool);
   }

@@ -17,6 +17,8 @@ import { StoreSetupError, StoreUnavailableError } from "./store-errors";
 export interface OpenStoreOptions {
   /** Wait for a server that cannot be reached, telling `notice` before each pause; else fail at once. */
   waitForServer?: { notice(line: string): void };
+  /** Connections to a database server at most (see engines.ts for the default); SQLite has one. */
+  poolSize?: number;
 }
 
 export interface OpenedStore {
@@ -57,7 +59,7 @@ export async function openStore(value: string, options: OpenStoreOptions = {}): 
   // A folder made here is its owner's alone, like the file (see the SQLite engine).
   if (target.engine === "sqlite") mkdirSync(dirname(target.file), { recursive: true, mode: 0o700 });
   let store: SqlStore | null = null;
-  const engine = target.engine === "sqlite" ? null : openEngine(target);
+  const engine = target.engine === "sqlite" ? null : openEngine(target, options.poolSize);
   try {
     // The store reads the database's tables as it is made, so only once the server answers.
     if (engine) await reachable(engine, description, options);

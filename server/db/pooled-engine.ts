@@ -1,3 +1,4 @@
+import { publishDatabase } from "../ops/channels";
 import type { LoginLimiter, LoginLimiterOptions } from "./login-limiter";
 import {
   conflictPause,
@@ -89,6 +90,7 @@ export abstract class PooledEngine implements SqlEngine {
       } finally {
         connection.release(broken);
       }
+      publishDatabase({ event: "retry", engine: this.dialect });
       await conflictPause(attempt);
     }
   }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import pg from "pg";
 import { RateLimiterPostgres } from "rate-limiter-flexible";
 import { type LoginLimiter, type LoginLimiterOptions, sharedLimiterOptions } from "./login-limiter";
@@ -46,6 +47,31 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+/**
+ * A statement with parameters goes as a named one: each connection parses and plans it once, the first
+ * time, and then only binds the values; the store's statements are a fixed set of texts. The name comes
+ * from the text, so that one name never stands for two texts. Past `namedAtMost` texts (only a fault
+ * would make so many), further ones go unnamed, so that no connection keeps plans without end.
+ */
+const namedAtMost = 1000;
+const queries = new Map<string, { text: string; name: string | undefined }>();
+
+function queryFor(sql: string, params: readonly SqlParam[]): pg.QueryConfig<SqlParam[]> {
+  let query = queries.get(sql);
+  if (query === undefined) {
+    const text = numbered(sql);
+    const name =
+      params.length > 0 && queries.size < namedAtMost
+        ? `gw_${createHash("sha256").update(text).digest("hex").slice(0, 32)}`
+        : undefined;
+    query = { text, name };
+    if (name !== undefined) queries.set(sql, query);
+  }
+  return query.name === undefined
+    ? { text: query.text, values: params as SqlParam[] }
+    : { name: query.name, text: query.text, values: params as SqlParam[] };
+}
+
 const unavailableCodes = new Set([
   ...networkErrorCodes,
   // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections
@@ -53,6 +79,9 @@ const unavailableCodes = new Set([
   "57P02",
   "57P03",
   "53300",
+  // idle_session_timeout, idle_in_transaction_session_timeout: the server ended the connection
+  "57P05",
+  "25P03",
 ]);
 const setupCodes = new Set(["28P01", "28000", "3D000", "42501"]);
 const lostConnection =
@@ -84,21 +113,21 @@ function shouldRetry(error: unknown, options: TransactionOptions): boolean {
 }
 
 interface Queryable {
-  query(text: string, values?: unknown[]): Promise<pg.QueryResult<Record<string, string | Buffer | null>>>;
+  query(query: pg.QueryConfig<SqlParam[]>): Promise<pg.QueryResult<Record<string, string | Buffer | null>>>;
 }
 
 function sessionOn(target: Queryable): SqlSession {
   return {
     async all(sql, params = []) {
       try {
-        return (await target.query(numbered(sql), params as SqlParam[])).rows as EngineRow[];
+        return (await target.query(queryFor(sql, params))).rows as EngineRow[];
       } catch (error) {
         throw translated(error);
       }
     },
     async run(sql, params = []) {
       try {
-        return (await target.query(numbered(sql), params as SqlParam[])).rowCount ?? 0;
+        return (await target.query(queryFor(sql, params))).rowCount ?? 0;
       } catch (error) {
         throw translated(error);
       }
@@ -133,23 +162,25 @@ class PostgresEngine extends PooledEngine {
     });
     // An idle connection that the server drops is taken out of the pool; the next request opens a new one.
     this.#pool.on("error", () => {});
+    // A connection that breaks also says so as an event, which kills the process when nobody listens. The
+    // pool listens only while a connection idles in it, and hands one that is released straight to a
+    // waiting checkout, whose listener would come a turn later: the server's "terminating connection"
+    // can arrive in between. So every connection listens from the moment it is made; its statements
+    // fail anyway, and the pool drops it when it is released as broken or idles.
+    this.#pool.on("connect", (client) => {
+      client.on("error", () => {});
+    });
     this.pooled = sessionOn(this.#pool);
   }
 
   protected async connect(): Promise<PooledConnection> {
     const client = await this.#pool.connect();
-    // A connection that breaks while checked out also says so as an event; its statements fail anyway.
-    const ignore = () => {};
-    client.on("error", ignore);
     return {
       session: sessionOn(client),
       control: async (sql) => {
         await client.query(sql);
       },
-      release: (broken) => {
-        client.off("error", ignore);
-        client.release(broken);
-      },
+      release: (broken) => client.release(broken),
     };
   }
 

@@ -15,7 +15,7 @@ export const loginLimitTableName = `${ownPrefix}login_limit`;
 
 type ColumnType = "id" | "int" | "blob" | { varchar: number };
 
-interface Column {
+export interface Column {
   name: string;
   type: ColumnType;
   notNull?: boolean;
@@ -39,6 +39,27 @@ const text = (length: number) => ({ varchar: length });
 const key = text(255);
 const timestamp = text(40);
 
+/**
+ * The name as typed at the login, beside the stored username of the session's user; added to a session
+ * table made before it by a step of its own.
+ */
+export const sessionLoginNameColumn: Column = { name: "loginname", type: key };
+
+/** Columns added to a table of ours after it was first made: the step adds each to a table that lacks it. */
+export const addedColumns: { table: string; column: Column }[] = [
+  { table: `${ownPrefix}session`, column: sessionLoginNameColumn },
+];
+
+/**
+ * The sweep of ended sessions (`lastseenat < ? or createdat < ?`) runs at every login: an index for each
+ * side of the "or", so that the engine reads only the ended rows rather than every session. Added after
+ * the table was first made: a migration adds them to an earlier table (see added-indexes.ts).
+ */
+export const sessionSweepIndexes: { name: string; columns: string[] }[] = [
+  { name: `${ownPrefix}session_lastseenat`, columns: ["lastseenat"] },
+  { name: `${ownPrefix}session_createdat`, columns: ["createdat"] },
+];
+
 export const migrationTable: TableDefinition = {
   name: `${ownPrefix}migration`,
   columns: [
@@ -53,12 +74,14 @@ export const ownTables: TableDefinition[] = [
     name: `${ownPrefix}event`,
     columns: [
       { name: "eventid", type: "id" },
+      // A document is its number and stock type together, as in the company's tblmststock.
       { name: "stockno", type: key, notNull: true },
+      { name: "stocktype", type: key, notNull: true },
       { name: "action", type: text(10), notNull: true },
       { name: "username", type: key, notNull: true },
       { name: "eventat", type: timestamp, notNull: true },
     ],
-    indexes: [{ name: `${ownPrefix}event_stockno`, columns: ["stockno", "eventid"] }],
+    indexes: [{ name: `${ownPrefix}event_document`, columns: ["stockno", "stocktype", "eventid"] }],
     check: "action in ('issue', 'receive')",
   },
   {
@@ -67,6 +90,7 @@ export const ownTables: TableDefinition[] = [
     // signature has an empty box (width 0), one kept before boxes were found has none (nulls).
     columns: [
       { name: "stockno", type: key, notNull: true },
+      { name: "stocktype", type: key, notNull: true },
       { name: "png", type: "blob", notNull: true },
       { name: "uploadedat", type: timestamp, notNull: true },
       { name: "inkx", type: "int" },
@@ -74,19 +98,9 @@ export const ownTables: TableDefinition[] = [
       { name: "inkwidth", type: "int" },
       { name: "inkheight", type: "int" },
     ],
-    primaryKey: ["stockno"],
+    primaryKey: ["stockno", "stocktype"],
   },
-  {
-    name: `${ownPrefix}print_form`,
-    // No unique stock number: two processes printing one document at once both insert, and never collide.
-    columns: [
-      { name: "formid", type: "id" },
-      { name: "stockno", type: key, notNull: true },
-      { name: "png", type: "blob", notNull: true },
-      { name: "renderedat", type: timestamp, notNull: true },
-    ],
-    indexes: [{ name: `${ownPrefix}print_form_stockno`, columns: ["stockno"] }],
-  },
+  printFormTable(`${ownPrefix}print_form`),
   {
     name: `${ownPrefix}password`,
     // origin "set" (users passwd/add) or "import" (from the company's clear text): an import replaces
@@ -109,11 +123,40 @@ export const ownTables: TableDefinition[] = [
       { name: "createdat", type: timestamp, notNull: true },
       { name: "lastseenat", type: timestamp, notNull: true },
       { name: "formstockno", type: key },
+      sessionLoginNameColumn,
     ],
     primaryKey: ["tokenhash"],
+    indexes: sessionSweepIndexes,
   },
   loginLimitTable(),
+  {
+    name: `${ownPrefix}device`,
+    // The browsers each user logged in from (trusted-device cookies), under the SHA-256 of the token.
+    columns: [
+      { name: "tokenhash", type: text(64), notNull: true },
+      { name: "username", type: key, notNull: true },
+      { name: "createdat", type: timestamp, notNull: true },
+    ],
+    primaryKey: ["tokenhash"],
+    indexes: [{ name: `${ownPrefix}device_username`, columns: ["username"] }],
+  },
 ];
+
+/**
+ * The form each session printed last, under the session's token hash: it lives only as long as its
+ * session (see SqlStore.endStaleSessions), since a form can always be drawn again from its document.
+ */
+export function printFormTable(name: string): TableDefinition {
+  return {
+    name,
+    columns: [
+      { name: "tokenhash", type: text(64), notNull: true },
+      { name: "png", type: "blob", notNull: true },
+      { name: "renderedat", type: timestamp, notNull: true },
+    ],
+    primaryKey: ["tokenhash"],
+  };
+}
 
 /**
  * The login attempt counts, read and written by rate-limiter-flexible's own SQL: its columns and types are
@@ -259,6 +302,11 @@ function columnType(type: ColumnType, dialect: Dialect): string {
 
 // Binary collation in MariaDB and MySQL: our lookups match exactly, as they do in SQLite and PostgreSQL.
 const mysqlTableOptions = " engine=InnoDB default charset=utf8mb4 collate=utf8mb4_bin";
+
+/** The statement that adds a column to a table of ours. */
+export function addColumnStatement(table: string, column: Column, dialect: Dialect): string {
+  return `alter table ${table} add column ${column.name} ${columnType(column.type, dialect)}`;
+}
 
 /** The statements that create one table and its indexes. */
 export function createTableStatements(table: TableDefinition, dialect: Dialect): string[] {

@@ -1,13 +1,14 @@
 import type { PixelBox, TransferForm } from "../form/transfer-form";
 import { columnsOf } from "./catalog";
 import type { LoginLimiter, LoginLimiterOptions } from "./login-limiter";
-import { ownedCompanyTables } from "./migrate";
+import { ownedCompanyTables, servingProblems } from "./migrate";
 import { receiptTime } from "./receipt-time";
 import { optionalCompanyColumns } from "./schema";
 import type { EngineRow, SqlEngine, SqlSession } from "./sql-engine";
 import { buildStatements, type SchemaFacts, type Statements } from "./statements";
 import {
   type ClearTextPassword,
+  type DocumentKey,
   type DocumentView,
   type GatewayStore,
   issueRepeatWindowMs,
@@ -145,32 +146,34 @@ export class SqlStore implements GatewayStore {
     return textRows(await this.#engine.all((await this.#st()).receiveLines, [docNo, userName]));
   }
 
-  async recordIssue(stockNo: string, userName: string, at: string): Promise<boolean> {
+  async documentsOf(stockNo: string, userName: string): Promise<DocumentKey[]> {
+    const rows = await this.#engine.all((await this.#st()).documentsOfActiveUser, [stockNo, userName]);
+    return rows.map((row) => ({ stockNo: text(row.stockno), stockType: text(row.stocktype) }));
+  }
+
+  async recordIssue({ stockNo, stockType }: DocumentKey, userName: string, at: string): Promise<boolean> {
     const st = await this.#st();
     const repeatSince = new Date(Date.parse(at) - issueRepeatWindowMs).toISOString();
     return this.#engine.transaction(async (tx) => {
-      if ((await tx.all(st.openDocumentOfActiveUser, [stockNo, userName])).length === 0) return false;
+      if ((await tx.all(st.openDocumentOfActiveUser, [stockNo, stockType, userName])).length === 0)
+        return false;
       // A second press after a lost reply is the same hand-over, not a new one.
-      if ((await tx.all(st.recentIssue, [stockNo, userName, repeatSince])).length > 0) return true;
-      await tx.run(st.insertEvent, [stockNo, "issue", userName, at]);
+      if ((await tx.all(st.recentIssue, [stockNo, stockType, userName, repeatSince])).length > 0) return true;
+      await tx.run(st.insertEvent, [stockNo, stockType, "issue", userName, at]);
       return true;
     });
   }
 
-  async isSenderOf(stockNo: string, userName: string): Promise<boolean> {
+  async awaitsSignatureFrom({ stockNo, stockType }: DocumentKey, userName: string): Promise<boolean> {
     const st = await this.#st();
-    return (await this.#engine.all(st.documentOfActiveUser, [stockNo, userName])).length > 0;
-  }
-
-  async awaitsSignatureFrom(stockNo: string, userName: string): Promise<boolean> {
-    const st = await this.#st();
-    if ((await this.#engine.all(st.openDocumentOfActiveUser, [stockNo, userName])).length === 0) return false;
-    return (await this.#engine.all(st.issueEvent, [stockNo])).length > 0;
+    const open = await this.#engine.all(st.openDocumentOfActiveUser, [stockNo, stockType, userName]);
+    if (open.length === 0) return false;
+    return (await this.#engine.all(st.issueEvent, [stockNo, stockType])).length > 0;
   }
 
   async receivedBy(r: Omit<Receipt, "at">): Promise<boolean> {
     const st = await this.#st();
-    const params = [r.stockNo, r.senderNo, r.branchFrom, r.branchTo, r.userName, r.userName];
+    const params = [r.stockNo, r.stockType, r.senderNo, r.branchFrom, r.branchTo, r.userName, r.userName];
     return (await this.#engine.all(st.receivedBy, params)).length > 0;
   }
 
@@ -182,48 +185,49 @@ export class SqlStore implements GatewayStore {
         recdate,
         r.userName,
         r.stockNo,
+        r.stockType,
         r.senderNo,
         r.branchFrom,
         r.branchTo,
         r.userName,
       ]);
       if (changed === 0) return false;
-      await tx.run(st.insertEvent, [r.stockNo, "receive", r.userName, r.at]);
+      await tx.run(st.insertEvent, [r.stockNo, r.stockType, "receive", r.userName, r.at]);
       return true;
     });
   }
 
-  async saveSignature(stockNo: string, { png, ink }: StoredSignature, at: string): Promise<boolean> {
+  async saveSignature(document: DocumentKey, { png, ink }: StoredSignature, at: string): Promise<boolean> {
     const st = await this.#st();
+    const key = [document.stockNo, document.stockType];
     const box = ink ?? { x: 0, y: 0, width: 0, height: 0 };
     return this.#engine.transaction(
       async (tx) => {
         // The document stays open until this commits: a receipt waits for it, or came first and wins.
-        if ((await tx.all(st.openDocument, [stockNo])).length === 0) return false;
-        if ((await tx.all(st.issueEvent, [stockNo])).length === 0) return false;
-        await tx.run(st.deleteSignature, [stockNo]);
-        await tx.run(st.insertSignature, [stockNo, png, at, box.x, box.y, box.width, box.height]);
+        if ((await tx.all(st.openDocument, key)).length === 0) return false;
+        if ((await tx.all(st.issueEvent, key)).length === 0) return false;
+        await tx.run(st.deleteSignature, key);
+        await tx.run(st.insertSignature, [...key, png, at, box.x, box.y, box.width, box.height]);
         return true;
       },
       { retryOnDuplicate: true },
     );
   }
 
-  async transferForm(stockNo: string): Promise<TransferForm | null> {
+  async transferForm({ stockNo, stockType }: DocumentKey): Promise<TransferForm | null> {
     const st = await this.#st();
     // One snapshot, so that header, lines, signature and issue event belong together.
     return this.#engine.transaction(
       async (tx): Promise<TransferForm | null> => {
-        const [header] = await tx.all(st.formHeader, [stockNo]);
+        const [header] = await tx.all(st.formHeader, [stockNo, stockType]);
         if (!header) return null;
-        const stockType = text(header.stocktype);
         const formLines = lines(await tx.all(st.formLines, [stockNo, stockType]));
-        const [issue] = await tx.all(st.lastIssue, [stockNo]);
-        const [signature] = await tx.all(st.signature, [stockNo]);
+        const [issue] = await tx.all(st.lastIssue, [stockNo, stockType]);
+        const [signature] = await tx.all(st.signature, [stockNo, stockType]);
         return {
           stockNo: text(header.stockno),
           date: text(header.stockdate),
-          stockType,
+          stockType: text(header.stocktype),
           branchFrom: { code: text(header.branchfrom), name: textOf(header.fromname) },
           branchTo: { code: text(header.branchto), name: textOf(header.toname) },
           lines: formLines,
@@ -237,26 +241,24 @@ export class SqlStore implements GatewayStore {
     );
   }
 
-  async saveRenderedForm(stockNo: string, png: Buffer, at: string): Promise<void> {
+  async saveSessionForm(tokenHash: string, png: Buffer, at: string): Promise<void> {
     const st = await this.#st();
-    await this.#engine.transaction(async (tx) => {
-      await tx.run(st.deleteForms, [stockNo]);
-      await tx.run(st.insertForm, [stockNo, png, at]);
-    });
+    await this.#engine.transaction(
+      async (tx) => {
+        await tx.run(st.deleteSessionForm, [tokenHash]);
+        await tx.run(st.insertSessionForm, [tokenHash, png, at]);
+      },
+      { retryOnDuplicate: true },
+    );
   }
 
-  async lastRenderedForm(): Promise<Buffer | null> {
-    const [row] = await this.#engine.all((await this.#st()).lastForm);
+  async sessionForm(tokenHash: string): Promise<Buffer | null> {
+    const [row] = await this.#engine.all((await this.#st()).sessionForm, [tokenHash]);
     return row ? bytes(row.png) : null;
   }
 
-  async renderedFormOf(stockNo: string): Promise<Buffer | null> {
-    const [row] = await this.#engine.all((await this.#st()).formOf, [stockNo]);
-    return row ? bytes(row.png) : null;
-  }
-
-  async createSession(tokenHash: string, userName: string, at: string): Promise<void> {
-    await this.#engine.run((await this.#st()).insertSession, [tokenHash, userName, at, at]);
+  async createSession(tokenHash: string, userName: string, loginName: string, at: string): Promise<void> {
+    await this.#engine.run((await this.#st()).insertSession, [tokenHash, userName, loginName, at, at]);
   }
 
   async session(tokenHash: string): Promise<StoredSession | null> {
@@ -264,6 +266,7 @@ export class SqlStore implements GatewayStore {
     if (!row) return null;
     return {
       userName: text(row.username),
+      loginName: textOf(row.loginname),
       createdAt: text(row.createdat),
       lastSeenAt: text(row.lastseenat),
       formStockNo: textOf(row.formstockno),
@@ -275,15 +278,67 @@ export class SqlStore implements GatewayStore {
   }
 
   async endSession(tokenHash: string): Promise<void> {
-    await this.#engine.run((await this.#st()).deleteSession, [tokenHash]);
+    const st = await this.#st();
+    await this.#engine.run(st.deleteSession, [tokenHash]);
+    await this.#engine.run(st.deleteSessionForm, [tokenHash]);
   }
 
   async endStaleSessions(idleBefore: string, startedBefore: string): Promise<number> {
-    return this.#engine.run((await this.#st()).deleteStaleSessions, [idleBefore, startedBefore]);
+    const st = await this.#st();
+    const ended = await this.#engine.run(st.deleteStaleSessions, [idleBefore, startedBefore]);
+    // Also the forms of sessions ended any other way since the last sweep.
+    await this.#engine.run(st.deleteOrphanForms);
+    return ended;
+  }
+
+  async liveSessions(idleAfter: string, startedAfter: string): Promise<number> {
+    const [row] = await this.#engine.all((await this.#st()).liveSessions, [idleAfter, startedAfter]);
+    return Number(row?.live ?? 0);
+  }
+
+  /** Each call asks the database again: it may have gone away, or been replaced by one not migrated. */
+  async servingProblems(): Promise<string[]> {
+    try {
+      await this.#ready;
+    } catch (error) {
+      return [error instanceof Error ? error.message : String(error)];
+    }
+    return servingProblems(this.#engine);
   }
 
   async setSessionForm(tokenHash: string, stockNo: string): Promise<void> {
     await this.#engine.run((await this.#st()).setSessionForm, [stockNo, tokenHash]);
+  }
+
+  async userIsActive(userName: string): Promise<boolean> {
+    return (await this.#engine.all((await this.#st()).activeUser, [userName])).length > 0;
+  }
+
+  async addDevice(tokenHash: string, userName: string, at: string): Promise<void> {
+    await this.#engine.run((await this.#st()).insertDevice, [tokenHash, userName, at]);
+  }
+
+  async device(tokenHash: string): Promise<{ userName: string; createdAt: string } | null> {
+    const [row] = await this.#engine.all((await this.#st()).device, [tokenHash]);
+    return row ? { userName: text(row.username), createdAt: text(row.createdat) } : null;
+  }
+
+  async endDevice(tokenHash: string): Promise<void> {
+    await this.#engine.run((await this.#st()).deleteDevice, [tokenHash]);
+  }
+
+  async endStaleDevices(before: string): Promise<number> {
+    return this.#engine.run((await this.#st()).deleteStaleDevices, [before]);
+  }
+
+  async endExpiredLoginCounts(beforeMs: number): Promise<number> {
+    return this.#engine.run((await this.#st()).deleteExpiredLoginCounts, [beforeMs]);
+  }
+
+  /** A new password or a disabled user: whoever is signed in, or trusted, by the old state is not any more. */
+  async #endSignIns(tx: SqlSession, st: Statements, storedName: string): Promise<void> {
+    await tx.run(st.deleteUserSessions, [storedName]);
+    await tx.run(st.deleteUserDevices, [storedName]);
   }
 
   async #passwordHolders(session: SqlSession = this.#engine): Promise<Set<string>> {
@@ -336,6 +391,7 @@ export class SqlStore implements GatewayStore {
         const username = text(row.username);
         await tx.run(st.deleteHash, [username]);
         await tx.run(st.insertHash, [username, passwordHash, "set", new Date().toISOString()]);
+        await this.#endSignIns(tx, st, username);
         return true;
       },
       { retryOnDuplicate: true },
@@ -344,9 +400,14 @@ export class SqlStore implements GatewayStore {
 
   async setActive(userName: string, active: boolean): Promise<boolean> {
     const st = await this.#ownUserTable();
-    return this.#engine.transaction(
-      async (tx) => (await tx.run(st.setActive, [active ? "N" : "Y", userName])) > 0,
-    );
+    return this.#engine.transaction(async (tx) => {
+      const [row] = await tx.all(st.user, [userName]);
+      if (!row) return false;
+      const username = text(row.username);
+      if ((await tx.run(st.setActive, [active ? "N" : "Y", username])) === 0) return false;
+      if (!active) await this.#endSignIns(tx, st, username);
+      return true;
+    });
   }
 
   async freeSenderNo(): Promise<string> {

@@ -1,6 +1,7 @@
 import { closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import { RateLimiterSQLite } from "rate-limiter-flexible";
+import { publishDatabase } from "../ops/channels";
 import { type LoginLimiter, type LoginLimiterOptions, sharedLimiterOptions } from "./login-limiter";
 import { loginLimitTableName } from "./schema";
 import {
@@ -138,6 +139,7 @@ class SqliteEngine implements SqlEngine {
             cause: error,
           });
         }
+        publishDatabase({ event: "retry", engine: "sqlite" });
         // Growing, jittered pauses of at most a tenth of a second: a short lock costs little delay.
         await sleep(Math.min(left, Math.min(100, 2 ** attempt) * (0.5 + Math.random() / 2)));
       }
@@ -173,6 +175,7 @@ class SqliteEngine implements SqlEngine {
           const again = options.retryOnDuplicate === true && isDuplicate(error);
           if (!again || attempt >= transactionAttempts) throw error;
         }
+        publishDatabase({ event: "retry", engine: "sqlite" });
         await conflictPause(attempt);
       }
     });
@@ -196,6 +199,7 @@ class SqliteEngine implements SqlEngine {
       this.run(`delete from ${loginLimitTableName} where expire < ?`, [before]).catch(() => {});
     }, expiredLimitsEveryMs).unref();
     return {
+      get: (key, options) => this.#inTurn(() => limiter.get(key, options)),
       consume: (key, points, options) => this.#inTurn(() => limiter.consume(key, points, options)),
       penalty: (key, points, options) => this.#inTurn(() => limiter.penalty(key, points, options)),
       reward: (key, points, options) => this.#inTurn(() => limiter.reward(key, points, options)),

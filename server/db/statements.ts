@@ -59,51 +59,71 @@ export function buildStatements(dialect: Dialect, facts: SchemaFacts) {
     receiveLines:
       `select ${lineDetail} as detail, d.qty ${linesFrom}` +
       ` where m.stockno = ? and m.senderno = ${senderOf} and m.recdate = '' ${linesGrouped}`,
+    // The wire names a document by its number alone; with the sender it is one document of the company's,
+    // or none, or (where one sender holds a number under several stock types) more than one.
+    documentsOfActiveUser:
+      "select m.stockno, m.stocktype from tblmststock m" +
+      ` where m.stockno = ? and m.senderno = ${activeSenderOf} order by m.stocktype`,
     openDocumentOfActiveUser:
       "select 1 as found from tblmststock m" +
-      ` where m.stockno = ? and m.recdate = '' and m.senderno = ${activeSenderOf}${shareLock}`,
-    documentOfActiveUser: `select 1 as found from tblmststock m where m.stockno = ? and m.senderno = ${activeSenderOf}`,
-    insertEvent: "insert into gw_event (stockno, action, username, eventat) values (?, ?, ?, ?)",
+      ` where m.stockno = ? and m.stocktype = ? and m.recdate = '' and m.senderno = ${activeSenderOf}${shareLock}`,
+    insertEvent:
+      "insert into gw_event (stockno, stocktype, action, username, eventat) values (?, ?, ?, ?, ?)",
     recentIssue:
-      "select 1 as found from gw_event where stockno = ? and action = 'issue' and username = ? and eventat > ? limit 1",
+      "select 1 as found from gw_event" +
+      " where stockno = ? and stocktype = ? and action = 'issue' and username = ? and eventat > ? limit 1",
     // The empty recdate in the condition is what lets exactly one of several concurrent receipts through.
     receive:
       "update tblmststock set recdate = ?, recuser = ?" +
-      " where stockno = ? and senderno = ? and branchfrom = ? and branchto = ? and recdate = ''" +
+      " where stockno = ? and stocktype = ? and senderno = ? and branchfrom = ? and branchto = ? and recdate = ''" +
       ` and senderno = ${activeSenderOf}`,
     receivedBy:
       "select 1 as found from tblmststock m" +
-      " where m.stockno = ? and m.senderno = ? and m.branchfrom = ? and m.branchto = ? and m.recdate <> ''" +
+      " where m.stockno = ? and m.stocktype = ? and m.senderno = ? and m.branchfrom = ? and m.branchto = ?" +
+      " and m.recdate <> ''" +
       ` and m.recuser = ? and m.senderno = ${activeSenderOf}`,
-    openDocument: `select 1 as found from tblmststock m where m.stockno = ? and m.recdate = ''${shareLock}`,
-    issueEvent: "select 1 as found from gw_event where stockno = ? and action = 'issue' limit 1",
-    deleteSignature: "delete from gw_signature where stockno = ?",
+    openDocument: `select 1 as found from tblmststock m where m.stockno = ? and m.stocktype = ? and m.recdate = ''${shareLock}`,
+    issueEvent:
+      "select 1 as found from gw_event where stockno = ? and stocktype = ? and action = 'issue' limit 1",
+    deleteSignature: "delete from gw_signature where stockno = ? and stocktype = ?",
     insertSignature:
-      "insert into gw_signature (stockno, png, uploadedat, inkx, inky, inkwidth, inkheight)" +
-      " values (?, ?, ?, ?, ?, ?, ?)",
-    signature: "select png, inkx, inky, inkwidth, inkheight from gw_signature where stockno = ?",
-    // Of several documents under one number, the form shows the one still open, then the first stock type.
+      "insert into gw_signature (stockno, stocktype, png, uploadedat, inkx, inky, inkwidth, inkheight)" +
+      " values (?, ?, ?, ?, ?, ?, ?, ?)",
+    signature:
+      "select png, inkx, inky, inkwidth, inkheight from gw_signature where stockno = ? and stocktype = ?",
     formHeader:
       `select m.stockno, m.stocktype, ${stockDate}, m.branchfrom, m.branchto,` +
       ` ${plainName("m.branchfrom")} as fromname, ${plainName("m.branchto")} as toname` +
-      " from tblmststock m where m.stockno = ?" +
-      " order by case when m.recdate = '' then 0 else 1 end, m.stocktype",
+      " from tblmststock m where m.stockno = ? and m.stocktype = ?",
     formLines:
       `select ${lineDetail} as detail, d.qty ${linesFrom}` +
       ` where m.stockno = ? and m.stocktype = ? ${linesGrouped}`,
     lastIssue:
-      "select username, eventat from gw_event where stockno = ? and action = 'issue' order by eventid desc limit 1",
-    deleteForms: "delete from gw_print_form where stockno = ?",
-    insertForm: "insert into gw_print_form (stockno, png, renderedat) values (?, ?, ?)",
-    lastForm: "select png from gw_print_form order by formid desc limit 1",
-    formOf: "select png from gw_print_form where stockno = ? order by formid desc limit 1",
-    insertSession: "insert into gw_session (tokenhash, username, createdat, lastseenat) values (?, ?, ?, ?)",
-    session: "select username, createdat, lastseenat, formstockno from gw_session where tokenhash = ?",
+      "select username, eventat from gw_event where stockno = ? and stocktype = ? and action = 'issue'" +
+      " order by eventid desc limit 1",
+    deleteSessionForm: "delete from gw_print_form where tokenhash = ?",
+    insertSessionForm: "insert into gw_print_form (tokenhash, png, renderedat) values (?, ?, ?)",
+    sessionForm: "select png from gw_print_form where tokenhash = ?",
+    // A form lives only as long as its session: ended sessions leave theirs to the next sweep.
+    deleteOrphanForms: "delete from gw_print_form where tokenhash not in (select tokenhash from gw_session)",
+    insertSession:
+      "insert into gw_session (tokenhash, username, loginname, createdat, lastseenat) values (?, ?, ?, ?, ?)",
+    session:
+      "select username, loginname, createdat, lastseenat, formstockno from gw_session where tokenhash = ?",
     // Only ever forward: of two requests touching at once, the later time stays.
     touchSession: "update gw_session set lastseenat = ? where tokenhash = ? and lastseenat < ?",
     deleteSession: "delete from gw_session where tokenhash = ?",
     deleteStaleSessions: "delete from gw_session where lastseenat < ? or createdat < ?",
     setSessionForm: "update gw_session set formstockno = ? where tokenhash = ?",
+    deleteUserSessions: "delete from gw_session where username = ?",
+    activeUser: "select 1 as found from tblsender where username = ? and cancel = 'N'",
+    insertDevice: "insert into gw_device (tokenhash, username, createdat) values (?, ?, ?)",
+    device: "select username, createdat from gw_device where tokenhash = ?",
+    deleteDevice: "delete from gw_device where tokenhash = ?",
+    deleteUserDevices: "delete from gw_device where username = ?",
+    deleteStaleDevices: "delete from gw_device where createdat < ?",
+    deleteExpiredLoginCounts: "delete from gw_login_limit where expire < ?",
+    liveSessions: "select count(*) as live from gw_session where lastseenat >= ? and createdat >= ?",
     user: `select username, senderno, ${senderName}, cancel from tblsender where username = ?`,
     users: `select username, senderno, ${senderName}, cancel from tblsender order by username`,
     activeUsers: "select username from tblsender where cancel = 'N'",

@@ -32,8 +32,13 @@ export interface ClearTextPassword {
   password: string;
 }
 
-export interface Receipt {
+/** A document by the company's whole key, as its row holds them. */
+export interface DocumentKey {
   stockNo: string;
+  stockType: string;
+}
+
+export interface Receipt extends DocumentKey {
   senderNo: string;
   branchFrom: string;
   branchTo: string;
@@ -109,7 +114,13 @@ export interface DocumentView {
 
 /** A session of the phone app as it is kept: whose it is, and its times as ISO text. */
 export interface StoredSession {
+  /** The user's row, by the username the database stored. */
   userName: string;
+  /**
+   * The name as it was typed at the login, which the app's later requests carry; null for a session that
+   * was kept before this was (the stored name then).
+   */
+  loginName: string | null;
   createdAt: string;
   lastSeenAt: string;
   /** The document whose form this session printed last; null before its first print. */
@@ -117,12 +128,12 @@ export interface StoredSession {
 }
 
 /**
- * Where sessions live: in the database, so that every gateway process on it honours them, or in the
- * memory of a forwarding server, which has no database of ours. Each is kept under the hash of its
- * token only.
+ * Where sessions and trusted browsers live: in the database, so that every gateway process on it honours
+ * them, or in the memory of a forwarding server, which has no database of ours. Each is kept under the
+ * hash of its token only, and belongs to a user by the username the database stored.
  */
 export interface SessionKeeping {
-  createSession(tokenHash: string, userName: string, at: string): Promise<void>;
+  createSession(tokenHash: string, userName: string, loginName: string, at: string): Promise<void>;
   session(tokenHash: string): Promise<StoredSession | null>;
   /** Moves the last use forward to `at`; an earlier time leaves it as it is. */
   touchSession(tokenHash: string, at: string): Promise<void>;
@@ -130,6 +141,17 @@ export interface SessionKeeping {
   /** Ends the sessions last used before `idleBefore` or started before `startedBefore`; gives how many. */
   endStaleSessions(idleBefore: string, startedBefore: string): Promise<number>;
   setSessionForm(tokenHash: string, stockNo: string): Promise<void>;
+  /** Whether the user may still be signed in: active in the company's table, where there is one. */
+  userIsActive(userName: string): Promise<boolean>;
+
+  /** A browser this user logged in from, remembered under the hash of its device cookie's token. */
+  addDevice(tokenHash: string, userName: string, at: string): Promise<void>;
+  device(tokenHash: string): Promise<{ userName: string; createdAt: string } | null>;
+  endDevice(tokenHash: string): Promise<void>;
+  /** Forgets the browsers remembered before `before`; gives how many. */
+  endStaleDevices(before: string): Promise<number>;
+  /** How many sessions were last used at or after `idleAfter` and started at or after `startedAfter`. */
+  liveSessions(idleAfter: string, startedAfter: string): Promise<number>;
 }
 
 /** Issue events of one document by one user closer together than this are one event. */
@@ -143,28 +165,34 @@ export interface GatewayStore extends SessionKeeping {
   receiveLines(docNo: string, userName: string): Promise<Row[]>;
 
   /**
+   * The documents under this number whose sender is this active user, received or not, by their whole
+   * key as stored. The wire names a document by its number alone: more than one is a request that cannot
+   * be told apart.
+   */
+  documentsOf(stockNo: string, userName: string): Promise<DocumentKey[]>;
+  /**
    * Records an issue event when the user is active and the document is theirs and not yet received. A
    * repeat by the same user within issueRepeatWindowMs is taken as done and adds no row.
    */
-  recordIssue(stockNo: string, userName: string, at: string): Promise<boolean>;
+  recordIssue(document: DocumentKey, userName: string, at: string): Promise<boolean>;
   /** Marks the matching document received; false when nothing matched (already received, wrong values). */
   recordReceipt(receipt: Receipt): Promise<boolean>;
   /** Whether the document these values name is received already, by this active user. */
   receivedBy(receipt: Omit<Receipt, "at">): Promise<boolean>;
-  /** Whether the document exists and its sender is this active user, received or not. */
-  isSenderOf(stockNo: string, userName: string): Promise<boolean>;
   /** Whether the document awaits a signature (issued, not received) and its sender is this active user. */
-  awaitsSignatureFrom(stockNo: string, userName: string): Promise<boolean>;
+  awaitsSignatureFrom(document: DocumentKey, userName: string): Promise<boolean>;
   /**
    * Stores the signature of a document that has an issue event and is not received yet, replacing an
    * earlier one; false otherwise.
    */
-  saveSignature(stockNo: string, signature: StoredSignature, at: string): Promise<boolean>;
-  transferForm(stockNo: string): Promise<TransferForm | null>;
-  saveRenderedForm(stockNo: string, png: Buffer, at: string): Promise<void>;
-  lastRenderedForm(): Promise<Buffer | null>;
-  /** The form of this document rendered last. */
-  renderedFormOf(stockNo: string): Promise<Buffer | null>;
+  saveSignature(document: DocumentKey, signature: StoredSignature, at: string): Promise<boolean>;
+  transferForm(document: DocumentKey): Promise<TransferForm | null>;
+  /**
+   * Keeps the form a session printed last, in place of its earlier one, for as long as the session lives:
+   * it goes when the session ends or is swept (a form can always be drawn again from its document).
+   */
+  saveSessionForm(tokenHash: string, png: Buffer, at: string): Promise<void>;
+  sessionForm(tokenHash: string): Promise<Buffer | null>;
 
   user(userName: string): Promise<UserRecord | null>;
   listUsers(): Promise<UserRecord[]>;
@@ -175,8 +203,9 @@ export interface GatewayStore extends SessionKeeping {
     senderNo: string;
     name: string | null;
   }): Promise<boolean>;
-  /** False for an unknown user. */
+  /** False for an unknown user. The user's sessions and trusted browsers end with the old password. */
   setPassword(userName: string, passwordHash: string): Promise<boolean>;
+  /** Disabling a user ends their sessions and trusted browsers. */
   setActive(userName: string, active: boolean): Promise<boolean>;
   /** A sender number that no user has yet. */
   freeSenderNo(): Promise<string>;
@@ -203,5 +232,9 @@ export interface GatewayStore extends SessionKeeping {
   documents(stockNos: readonly string[]): Promise<DocumentView[]>;
   /** A count of login attempts kept in this database, shared by every gateway process on it. */
   loginLimiter(options: LoginLimiterOptions): LoginLimiter;
+  /** Removes the login attempt counts that expired before `beforeMs`; gives how many. */
+  endExpiredLoginCounts(beforeMs: number): Promise<number>;
+  /** What keeps the database from serving now (our tables not migrated, say); throws when it does not answer. */
+  servingProblems(): Promise<string[]>;
   close(): Promise<void>;
 }

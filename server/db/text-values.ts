@@ -8,11 +8,14 @@
  * Engines read their values as text and hand them through these.
  */
 
-/** "24.00" → "24", "-0.50" → "-0.5", "1e3" is no decimal text and stays as it is. */
+/**
+ * "24.00" → "24", "-0.50" → "-0.5", "1e3" is no decimal text and stays as it is. A float's negative zero,
+ * which PostgreSQL prints as "-0", is "0" as on the other engines; their decimals have no negative zero.
+ */
 export function canonicalDecimal(text: string): string {
+  if (text === "-0") return "0";
   if (!/^-?\d+\.\d+$/.test(text)) return text;
-  const trimmed = text.replace(/0+$/, "").replace(/\.$/, "");
-  return trimmed === "-0" ? "0" : trimmed;
+  return text.replace(/0+$/, "").replace(/\.$/, "");
 }
 
 export function numberText(value: number | bigint): string {

@@ -1,7 +1,16 @@
 import type { FastifyPluginAsync } from "fastify";
-import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
+import {
+  gatewayPath,
+  printFormImagePath,
+  printFormScriptPath,
+  sessionEndPath,
+} from "../../contract/endpoints";
 import type { GatewayStore } from "../db/store";
+import { bodyOver, limitInFlight } from "../http/in-flight";
+import { refusals } from "../http/refusal";
 import { refuseOtherMethods } from "../http/request-guards";
+import { markKind } from "../ops/request-outcome";
+import { registerSessionEnd, sessionUser } from "../session/sessions";
 import { refuseCrossSite } from "../site-guards/cross-site-guard";
 import { registerOwnRoutes } from "./own-routes";
 import { registerUpstreamRoutes } from "./upstream-routes";
@@ -9,9 +18,34 @@ import { registerUpstreamRoutes } from "./upstream-routes";
 export type GatewayRoomOptions =
   { store: GatewayStore; clock: () => Date; upstream?: undefined } | { upstream: URL; store?: undefined };
 
+/**
+ * At most two uploads of one session under way at once: the app sends one signature at a time, and a
+ * session that sends more holds the server's memory and decoding threads for nothing. Only a signature makes
+ * a post this large.
+ */
+function uploadSlots() {
+  return limitInFlight({
+    max: 2,
+    counts: (request) => request.method === "POST" && largePost(request),
+    keyOf: async (request) => (await sessionUser(request))?.tokenHash ?? null,
+    refusal: refusals.tooManyAtOnce,
+  });
+}
+const largePost = bodyOver(8 * 1024);
+
 /** The gateway and print scripts: answered from this server's own database, or forwarded to a company server. */
 export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, options) => {
+  // The kind as far as the path tells it, before any guard can refuse; the routes name the select or action.
+  room.addHook("onRequest", async (request) => {
+    const path = request.routeOptions.url;
+    if (path === printFormScriptPath) markKind(request, "print");
+    else if (path === printFormImagePath) markKind(request, "image");
+    else markKind(request, request.method === "POST" ? "action" : "select");
+  });
   room.addHook("onRequest", refuseCrossSite);
+  const slots = uploadSlots();
+  room.addHook("onRequest", slots.onRequest);
+  room.addHook("onSend", slots.onSend);
   // Rows, outcomes and forms are one user's data at one moment: no cache of the browser's or on the way
   // may keep them, refusals included.
   room.addHook("onSend", async (_request, reply, payload) => {
@@ -20,8 +54,11 @@ export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, 
   });
   if (options.upstream) registerUpstreamRoutes(room, options.upstream);
   else registerOwnRoutes(room, options.store, options.clock);
+  // Ours on both kinds of server: sessions are this server's, never the company gateway's.
+  registerSessionEnd(room);
   refuseOtherMethods(room, `${gatewayPath}/`, ["GET"]);
   refuseOtherMethods(room, gatewayPath, ["GET", "POST"]);
   refuseOtherMethods(room, printFormScriptPath, ["POST"]);
   refuseOtherMethods(room, printFormImagePath, ["GET"]);
+  refuseOtherMethods(room, sessionEndPath, ["POST"]);
 };

@@ -2,17 +2,17 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Row } from "../../contract/replies";
 import type { RecognisedSelect } from "../../contract/selects";
 import { type LoginClient, logIn } from "../auth/login";
-import type { GatewayStore } from "../db/store";
+import type { DocumentKey, GatewayStore } from "../db/store";
 import { FormRenderError } from "../form/form-render-error";
-import { renderTransferForm } from "../form/render";
-import { SessionRequiredError, type Sessions, type SessionUser } from "../session/sessions";
-import { findInk, type PixelBox, SignatureImageError } from "../signature/signature-image";
-import { checkSignature } from "../signature/signature-png";
-import { type GatewayPost, requireSameUser } from "./requests";
+import { renderLoadedForm } from "../form/render";
+import { SessionRequiredError, type SessionUser } from "../session/sessions";
+import { actingUser, permittedSelect, printedDocument } from "./request-policy";
+import type { GatewayPost } from "./requests";
+import { checkedSignature, refuseOversizedSignature } from "./signature-upload";
 
 /**
  * Answers one of the app's selects with this server's own statements, the values as parameters. Every
- * select but the login needs the session's user, and one that names a user must name that one.
+ * select but the login needs the session, and runs as the request policy permits it.
  */
 export async function runSelect(
   store: GatewayStore,
@@ -22,18 +22,34 @@ export async function runSelect(
 ): Promise<Row[]> {
   if (select.kind === "login") return logIn(store, select.values, client);
   if (!user) throw new SessionRequiredError();
-  switch (select.kind) {
+  const permitted = permittedSelect(select, user);
+  switch (permitted.kind) {
     case "header":
-      requireSameUser(select.values.userName, user.userName);
-      return store.headerRows(select.values.docNo, select.values.userName);
-    case "issueLines":
-      // The issue screen's lookup names no user; it shows only the lines of the session user's own
-      // documents, as the header lookup beside it does.
-      return store.receiveLines(select.values.docNo, user.userName);
+      return store.headerRows(permitted.values.docNo, permitted.values.userName);
     case "receiveLines":
-      requireSameUser(select.values.userName, user.userName);
-      return store.receiveLines(select.values.docNo, select.values.userName);
+      return store.receiveLines(permitted.values.docNo, permitted.values.userName);
   }
+}
+
+/**
+ * The document a number names for this user, by the company's whole key: the wire carries no stock type,
+ * and the sender tells apart the documents that others hold under the same number. Null when the user
+ * holds none, or several, which are refused rather than guessed between.
+ */
+async function documentOf(
+  store: GatewayStore,
+  stockNo: string,
+  userName: string,
+  log: FastifyBaseLogger,
+): Promise<DocumentKey | null> {
+  const found = await store.documentsOf(stockNo, userName);
+  if (found.length > 1) {
+    log.warn(
+      { stockNo, userName, stockTypes: found.map((d) => d.stockType) },
+      "refused: the user is the sender of several documents under this number, which the request cannot tell apart",
+    );
+  }
+  return found.length === 1 ? found[0]! : null;
 }
 
 /**
@@ -49,62 +65,53 @@ export async function runAction(
   log: FastifyBaseLogger,
 ): Promise<boolean> {
   const at = now.toISOString();
+  const userName = actingUser(post, user);
+  const document = await documentOf(store, post.values.stockNo, userName, log);
+  if (!document) return false;
   switch (post.action) {
     case "issueEvent":
-      requireSameUser(post.values.userName, user.userName);
-      return store.recordIssue(post.values.stockNo, post.values.userName, at);
-    case "receipt":
-      requireSameUser(post.values.userName, user.userName);
-      if (await store.recordReceipt({ ...post.values, at })) return true;
-      return store.receivedBy(post.values);
+      return store.recordIssue(document, userName, at);
+    case "receipt": {
+      const receipt = { ...post.values, ...document, userName };
+      if (await store.recordReceipt({ ...receipt, at })) return true;
+      return store.receivedBy(receipt);
+    }
     case "uploadSignature": {
       // The cheap checks first: nothing of the upload is decoded for a document that wants no signature
       // from this user.
-      if (!(await store.awaitsSignatureFrom(post.values.stockNo, user.userName))) return false;
-      const check = checkSignature(post.values.signature);
-      // The phone only hears "refused"; the reason, which names no part of the upload, is for the operator.
-      if (!check.ok) {
-        log.info({ reason: check.reason }, "signature refused");
-        return false;
-      }
-      let ink: PixelBox | null;
-      try {
-        // Found once here, so that printing the form never reads every pixel of the signature again.
-        ink = await findInk(check.png);
-      } catch (error) {
-        if (!(error instanceof SignatureImageError)) throw error;
-        log.info({ reason: error.message }, "signature refused");
-        return false;
-      }
-      return store.saveSignature(post.values.stockNo, { png: check.png, ink }, at);
+      refuseOversizedSignature(post.values.signature);
+      if (!(await store.awaitsSignatureFrom(document, userName))) return false;
+      const signature = await checkedSignature(post.values.signature, log);
+      return signature !== null && store.saveSignature(document, signature, at);
     }
   }
 }
 
 /**
- * Renders and keeps the printed form of one of the session user's documents, and makes it the form this
- * session is shown; false for a document that is not theirs or cannot be drawn.
+ * Renders the printed form of one of the session user's documents and keeps it as the form this session
+ * is shown; false for a document that is not theirs or cannot be drawn. The drawing threads' place is
+ * taken before the database is asked anything: a print refused as busy has cost nothing.
  */
 export async function printForm(
   store: GatewayStore,
-  sessions: Sessions,
   request: { stockNo: string; reportNo: string },
   user: SessionUser,
   now: Date,
+  log: FastifyBaseLogger,
 ): Promise<boolean> {
-  // The app always names the document twice; two different numbers are not a request it makes.
-  if (request.reportNo !== request.stockNo) return false;
-  if (!(await store.isSenderOf(request.stockNo, user.userName))) return false;
-  const form = await store.transferForm(request.stockNo);
-  if (!form) return false;
-  let png: Buffer;
+  const stockNo = printedDocument(request);
+  if (stockNo === null) return false;
+  let png: Buffer | null;
   try {
-    png = await renderTransferForm(form);
+    png = await renderLoadedForm(async () => {
+      const document = await documentOf(store, stockNo, user.userName, log);
+      return document && store.transferForm(document);
+    });
   } catch (error) {
     if (error instanceof FormRenderError) return false;
     throw error;
   }
-  await store.saveRenderedForm(form.stockNo, png, now.toISOString());
-  await sessions.rememberForm(user, form.stockNo);
+  if (!png) return false;
+  await store.saveSessionForm(user.tokenHash, png, now.toISOString());
   return true;
 }

@@ -4,6 +4,7 @@ import { doneBody, type Row, refusalBody } from "../../contract/replies";
 import { loginClient } from "../auth/login-client";
 import type { GatewayStore } from "../db/store";
 import { sendError } from "../http/error-answers";
+import { markKind } from "../ops/request-outcome";
 import { needsSession, requireSessionUser } from "../session/sessions";
 import { printForm, runAction, runSelect } from "./handlers";
 import {
@@ -32,6 +33,7 @@ function sendOutcome(reply: FastifyReply, done: boolean): FastifyReply {
 export function registerOwnRoutes(app: FastifyInstance, store: GatewayStore, clock: () => Date): void {
   const select = async (request: FastifyRequest, reply: FastifyReply) => {
     const recognised = readSelect(request.url);
+    markKind(request, recognised.kind);
     if (recognised.kind !== "login") {
       return sendRows(
         reply,
@@ -39,7 +41,9 @@ export function registerOwnRoutes(app: FastifyInstance, store: GatewayStore, clo
       );
     }
     const rows = await runSelect(store, recognised, null, loginClient(request));
-    await app.sessions.afterLogin(request, reply, rows.length > 0 ? recognised.values.userName : null);
+    const storedName = rows[0]?.username ?? null;
+    const loginName = recognised.values.userName;
+    await app.sessions.afterLogin(request, reply, storedName === null ? null : { storedName, loginName });
     return sendRows(reply, rows);
   };
   app.get(`${gatewayPath}/`, select);
@@ -50,6 +54,7 @@ export function registerOwnRoutes(app: FastifyInstance, store: GatewayStore, clo
     refusePostQuery(request.url);
     const user = await requireSessionUser(request);
     const post = readGatewayPost(formBytes(request.headers["content-type"], request.body));
+    markKind(request, post.action);
     return sendOutcome(reply, await runAction(store, post, user, clock(), request.log));
   });
 
@@ -57,14 +62,14 @@ export function registerOwnRoutes(app: FastifyInstance, store: GatewayStore, clo
     refusePostQuery(request.url);
     const user = await requireSessionUser(request);
     const print = readPrintPost(formBytes(request.headers["content-type"], request.body));
-    return sendOutcome(reply, await printForm(store, app.sessions, print, user, clock()));
+    return sendOutcome(reply, await printForm(store, print, user, clock(), request.log));
   });
 
   // One image path for every document, as the app expects: each session is shown the form it printed last.
   app.get(printFormImagePath, { onRequest: needsSession }, async (request, reply) => {
     readImageQuery(request.url);
     const user = await requireSessionUser(request);
-    const png = user.formStockNo === null ? null : await store.renderedFormOf(user.formStockNo);
+    const png = await store.sessionForm(user.tokenHash);
     if (!png) return sendError(reply, 404, "no form has been printed in this session yet");
     return reply.type("image/png").send(png);
   });

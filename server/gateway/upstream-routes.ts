@@ -5,23 +5,28 @@ import {
   printFormImagePath,
   printFormScriptPath,
   selectQuery,
+  selectUrl,
 } from "../../contract/endpoints";
+import { refusalBody } from "../../contract/replies";
 import { buildSelect, type RecognisedSelect } from "../../contract/selects";
+import { heldBackPause } from "../auth/login";
 import { loginClient } from "../auth/login-client";
+import { normalName, unmatchedNameKey } from "../auth/login-keys";
 import { sendError } from "../http/error-answers";
+import { markKind } from "../ops/request-outcome";
 import { needsSession, requireSessionUser, type SessionUser } from "../session/sessions";
 import { bestFitQuoteIn } from "./best-fit-quotes";
+import { actingUser, permittedSelect, printedDocument } from "./request-policy";
 import {
   formBytes,
-  type GatewayPost,
   GatewayRequestError,
   readGatewayPost,
   readImageQuery,
   readPrintPost,
   readSelect,
   refusePostQuery,
-  requireSameUser,
 } from "./requests";
+import { checkedSignature } from "./signature-upload";
 
 /**
  * Forwards the gateway and print paths to an existing company server, so that the app served from this
@@ -146,20 +151,12 @@ function forwardedSelect(select: RecognisedSelect, user: SessionUser | null): st
   refuseUnsafeValues(select.values, true, 403);
   if (select.kind === "login") return buildSelect("login", select.values);
   if (!user) throw new Error("a select other than the login needs a session");
-  switch (select.kind) {
-    case "header":
-      requireSameUser(select.values.userName, user.userName);
-      return buildSelect("header", select.values);
-    case "issueLines":
-      return buildSelect("receiveLines", { docNo: select.values.docNo, userName: user.userName });
-    case "receiveLines":
-      requireSameUser(select.values.userName, user.userName);
-      return buildSelect("receiveLines", select.values);
-  }
+  const permitted = permittedSelect(select, user);
+  return buildSelect(permitted.kind, permitted.values);
 }
 
-/** Whether the app would take a login reply as "found": a JSON array of row objects, at least one. */
-export function loginFound(body: Buffer): boolean {
+/** Whether the app would take a select's reply as "found": a JSON array of row objects, at least one. */
+function rowsFound(body: Buffer): boolean {
   let value: unknown;
   try {
     // Latin-1 keeps every byte; JSON's own characters are ASCII, so the structure reads the same.
@@ -179,13 +176,29 @@ function postInit(request: FastifyRequest) {
   return { method: "POST" as const, contentType, body: formBytes(contentType, request.body) };
 }
 
-function namedUser(post: GatewayPost): string | null {
-  return post.action === "uploadSignature" ? null : post.values.userName;
+/**
+ * Whether the company's header lookup finds the document under this number for the session's user, as
+ * the app's own lookup would before it lets the user act on it: a forwarding server passes on an action
+ * or a print only for such a document. A number that cannot go into a select safely is refused.
+ */
+async function companyFinds(base: URL, stockNo: string, user: SessionUser): Promise<boolean> {
+  const values = { docNo: stockNo, userName: user.userName };
+  refuseUnsafeValues(values, true, 400);
+  const sql = buildSelect("header", values);
+  // Asked at the address the app itself asks its lookups at.
+  const answer = await ask(upstreamUrl(base, selectUrl(gatewayPath, sql)), { method: "GET" });
+  return answer.status === 200 && rowsFound(answer.body);
+}
+
+/** The refusal of the reply convention, as our own server answers it. */
+function sendRefusal(reply: FastifyReply): FastifyReply {
+  return reply.code(200).type("text/plain; charset=utf-8").send(refusalBody);
 }
 
 export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
   const select = async (request: FastifyRequest, reply: FastifyReply) => {
     const recognised = readSelect(request.url);
+    markKind(request, recognised.kind);
     const user = recognised.kind === "login" ? null : await requireSessionUser(request);
     const sql = forwardedSelect(recognised, user);
     // The path is the route's own (with or without its slash), the query the app's two fields in order.
@@ -194,15 +207,25 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
       return passOn(reply, await ask(upstreamUrl(base, path), { method: "GET" }));
     // The company server's own checks may count nothing: its logins are held to this server's limits,
     // and a held-back one is not sent on but answered as a failed login.
+    // The company's row is not known before its gateway answers, which is the password check itself: the
+    // counts, the session and the trusted browser go by the name's normal form.
     const { userName } = recognised.values;
     const client = loginClient(request);
+    const storedName = normalName(userName);
+    const attempt = {
+      account: unmatchedNameKey(userName),
+      address: client.address,
+      device: await client.knownDevice(storedName),
+    };
     let answer: Answer | null = null;
-    const found = await client.guard.attempt(userName, client.address, async () => {
+    const { ok } = await client.guard.attempt(attempt, async () => {
       answer = await ask(upstreamUrl(base, path), { method: "GET" });
-      return loginFound(answer.body);
+      return rowsFound(answer.body);
     });
-    await app.sessions.afterLogin(request, reply, found ? userName : null);
-    return answer ? passOn(reply, answer) : reply.type("application/json; charset=utf-8").send("[]");
+    await app.sessions.afterLogin(request, reply, ok ? { storedName, loginName: userName } : null);
+    if (answer) return passOn(reply, answer);
+    await heldBackPause();
+    return reply.type("application/json; charset=utf-8").send("[]");
   };
   app.get(`${gatewayPath}/`, select);
   app.get(gatewayPath, select);
@@ -212,16 +235,24 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
     const user = await requireSessionUser(request);
     const init = postInit(request);
     const post = readGatewayPost(init.body);
-    const named = namedUser(post);
-    if (named !== null) requireSameUser(named, user.userName);
+    markKind(request, post.action);
+    actingUser(post, user);
     refuseUnsafeValues(post.values, false, 400);
+    if (!(await companyFinds(base, post.values.stockNo, user))) return sendRefusal(reply);
+    // The company is handed only what our own server would take.
+    if (post.action === "uploadSignature" && !(await checkedSignature(post.values.signature, request.log)))
+      return sendRefusal(reply);
     return passOn(reply, await ask(upstreamUrl(base, gatewayPath), init));
   });
 
   app.post(printFormScriptPath, { onRequest: needsSession }, async (request, reply) => {
     refusePostQuery(request.url);
+    const user = await requireSessionUser(request);
     const init = postInit(request);
-    refuseUnsafeValues(readPrintPost(init.body), false, 400);
+    const print = readPrintPost(init.body);
+    refuseUnsafeValues(print, false, 400);
+    const stockNo = printedDocument(print);
+    if (stockNo === null || !(await companyFinds(base, stockNo, user))) return sendRefusal(reply);
     return passOn(reply, await ask(upstreamUrl(base, printFormScriptPath), init));
   });
 

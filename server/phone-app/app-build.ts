@@ -1,10 +1,10 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { repoRoot } from "../repo-root";
 
 /** `npm start` builds the app first when the built copy is missing or older than its sources. */
 
-export const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+export { repoRoot };
 
 /** Where `npm run build` writes the app. */
 export const defaultAppDir = join(repoRoot, "dist/app/");

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { FastifyPluginAsync } from "fastify";
@@ -19,11 +20,31 @@ export const servedConfig = {
   printFormImageUrl: printFormImagePath,
 };
 
-/** The built app from `appDir`, with a config.json of this server's own in place of the file there. */
+/**
+ * The settings of the app's look that the built config.json holds (the busy bar), read at each request so
+ * that an edit applies at the app's next start; a value of the wrong kind, or a file that cannot be read,
+ * leaves the setting at its default.
+ */
+async function lookSettings(appDir: string | null): Promise<{ busyBar?: boolean }> {
+  if (!appDir) return {};
+  try {
+    const file: unknown = JSON.parse(await readFile(join(appDir, "config.json"), "utf8"));
+    const busyBar = (file as { busyBar?: unknown } | null)?.busyBar;
+    return typeof busyBar === "boolean" ? { busyBar } : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The built app from `appDir`, with a config.json of this server's own in place of the file there: its
+ * endpoints are always this server's, and only the look settings of the built file are kept.
+ */
 export const appRoutes: FastifyPluginAsync<{ appDir: string | null }> = async (app, { appDir }) => {
   app.get("/config.json", async (_request, reply) => {
     reply.header("cache-control", "no-cache");
-    return reply.type("application/json; charset=utf-8").send(JSON.stringify(servedConfig));
+    const config = { ...servedConfig, ...(await lookSettings(appDir)) };
+    return reply.type("application/json; charset=utf-8").send(JSON.stringify(config));
   });
   if (appDir && existsSync(join(appDir, "index.html"))) {
     registerAssetDelivery(app, appDir);

@@ -1,15 +1,17 @@
 import type { SessionKeeping, StoredSession } from "../db/store";
 
 /**
- * Sessions in this process's memory, for a server that forwards to a company gateway and so has no
- * database of ours. A restart ends them all (users log in again), and several such processes behind one
- * address need a load balancer that keeps each browser on one of them.
+ * Sessions and trusted browsers in this process's memory, for a server that forwards to a company gateway
+ * and so has no database of ours. A restart ends them all (users log in again), and several such processes
+ * behind one address need a load balancer that keeps each browser on one of them. Whether a user is still
+ * active is the company gateway's to say: its own answers refuse a disabled user.
  */
 export class MemorySessions implements SessionKeeping {
   readonly #sessions = new Map<string, StoredSession>();
+  readonly #devices = new Map<string, { userName: string; createdAt: string }>();
 
-  async createSession(tokenHash: string, userName: string, at: string): Promise<void> {
-    this.#sessions.set(tokenHash, { userName, createdAt: at, lastSeenAt: at, formStockNo: null });
+  async createSession(tokenHash: string, userName: string, loginName: string, at: string): Promise<void> {
+    this.#sessions.set(tokenHash, { userName, loginName, createdAt: at, lastSeenAt: at, formStockNo: null });
   }
 
   async session(tokenHash: string): Promise<StoredSession | null> {
@@ -37,8 +39,43 @@ export class MemorySessions implements SessionKeeping {
     return ended;
   }
 
+  async liveSessions(idleAfter: string, startedAfter: string): Promise<number> {
+    let live = 0;
+    for (const s of this.#sessions.values())
+      if (s.lastSeenAt >= idleAfter && s.createdAt >= startedAfter) live++;
+    return live;
+  }
+
   async setSessionForm(tokenHash: string, stockNo: string): Promise<void> {
     const found = this.#sessions.get(tokenHash);
     if (found) found.formStockNo = stockNo;
+  }
+
+  async userIsActive(): Promise<boolean> {
+    return true;
+  }
+
+  async addDevice(tokenHash: string, userName: string, at: string): Promise<void> {
+    this.#devices.set(tokenHash, { userName, createdAt: at });
+  }
+
+  async device(tokenHash: string): Promise<{ userName: string; createdAt: string } | null> {
+    const found = this.#devices.get(tokenHash);
+    return found ? { ...found } : null;
+  }
+
+  async endDevice(tokenHash: string): Promise<void> {
+    this.#devices.delete(tokenHash);
+  }
+
+  async endStaleDevices(before: string): Promise<number> {
+    let ended = 0;
+    for (const [hash, d] of this.#devices) {
+      if (d.createdAt < before) {
+        this.#devices.delete(hash);
+        ended++;
+      }
+    }
+    return ended;
   }
 }

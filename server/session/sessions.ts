@@ -1,7 +1,9 @@
 import { parseCookie, stringifySetCookie } from "cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { sessionEndPath } from "../../contract/endpoints";
 import type { SessionKeeping } from "../db/store";
 import { Refusal, refusals } from "../http/refusal";
+import { Devices } from "./devices";
 import { type SessionSettings, touchIntervalMs } from "./session-settings";
 import { isSessionToken, newSessionToken, sessionTokenHash } from "./session-token";
 
@@ -14,6 +16,8 @@ import { isSessionToken, newSessionToken, sessionTokenHash } from "./session-tok
 export interface SessionUser {
   /** The user name as the login select named it, which is the name the app sends in every later request. */
   userName: string;
+  /** The user's row, by the username the database stored. */
+  storedName: string;
   tokenHash: string;
   /** The document whose form this session printed last. */
   formStockNo: string | null;
@@ -35,6 +39,8 @@ export class Sessions {
   readonly #clock: () => Date;
   /** Whether the client reached us over https: by our own TLS, or by a trusted proxy's. */
   readonly #secure: (request: FastifyRequest) => boolean;
+  /** The browsers each user logged in from. */
+  readonly devices: Devices;
 
   constructor(
     keeping: SessionKeeping,
@@ -46,6 +52,7 @@ export class Sessions {
     this.#settings = settings;
     this.#clock = clock;
     this.#secure = secure;
+    this.devices = new Devices(keeping, clock, secure);
   }
 
   /** A __Host- cookie is bound to this exact origin and path; browsers take that prefix only with Secure. */
@@ -67,23 +74,45 @@ export class Sessions {
 
   /**
    * After a login select: the browser's earlier session ends, whatever the outcome, so that a shared phone
-   * never keeps the last user's session past the next attempt; a found user gets a new one.
+   * never keeps the last user's session past the next attempt; a found user gets a new one, and the browser
+   * is trusted for that user. A failure sets no cookie: its answer may come after that of a later login
+   * that found the user, whose session a clearing cookie would then delete.
    */
-  async afterLogin(request: FastifyRequest, reply: FastifyReply, foundUser: string | null): Promise<void> {
+  async afterLogin(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    found: { storedName: string; loginName: string } | null,
+  ): Promise<void> {
     const earlier = this.#tokenOf(request);
     if (earlier) await this.#keeping.endSession(sessionTokenHash(earlier));
+    if (found === null) return;
+    const token = newSessionToken();
+    const at = this.#clock().toISOString();
+    await this.#keeping.createSession(sessionTokenHash(token), found.storedName, found.loginName, at);
+    reply.header("set-cookie", this.#cookie(request, token, Math.floor(this.#settings.lifetimeMs / 1000)));
+    await this.devices.trust(request, reply, found.storedName);
+  }
+
+  /** Signing out: the session of the request's cookie ends; a request without one ends nothing. */
+  async end(request: FastifyRequest): Promise<void> {
+    const token = this.#tokenOf(request);
+    if (token) await this.#keeping.endSession(sessionTokenHash(token));
+  }
+
+  /** Removes the sessions past their time and the browsers trusted too long ago. */
+  async sweep(): Promise<void> {
     const now = this.#clock().getTime();
     await this.#keeping.endStaleSessions(
       iso(now - this.#settings.idleMs),
       iso(now - this.#settings.lifetimeMs),
     );
-    if (foundUser === null) {
-      if (earlier) reply.header("set-cookie", this.#cookie(request, "", 0));
-      return;
-    }
-    const token = newSessionToken();
-    await this.#keeping.createSession(sessionTokenHash(token), foundUser, iso(now));
-    reply.header("set-cookie", this.#cookie(request, token, Math.floor(this.#settings.lifetimeMs / 1000)));
+    await this.devices.sweep();
+  }
+
+  /** The sessions that have not run out, for the metrics. */
+  liveCount(): Promise<number> {
+    const now = this.#clock().getTime();
+    return this.#keeping.liveSessions(iso(now - this.#settings.idleMs), iso(now - this.#settings.lifetimeMs));
   }
 
   async rememberForm(user: SessionUser, stockNo: string): Promise<void> {
@@ -119,12 +148,19 @@ export class Sessions {
     const idleFor = now - Date.parse(kept.lastSeenAt);
     const age = now - Date.parse(kept.createdAt);
     // A time that does not parse gives NaN, which fails both tests: such a session is over.
-    if (!(idleFor < this.#settings.idleMs && age < this.#settings.lifetimeMs)) {
+    // A user disabled since the login (here, or by the company in its own table) is signed in no more.
+    const live = idleFor < this.#settings.idleMs && age < this.#settings.lifetimeMs;
+    if (!live || !(await this.#keeping.userIsActive(kept.userName))) {
       await this.#keeping.endSession(tokenHash);
       return null;
     }
     if (idleFor >= touchIntervalMs(this.#settings)) await this.#keeping.touchSession(tokenHash, iso(now));
-    return { userName: kept.userName, tokenHash, formStockNo: kept.formStockNo };
+    return {
+      userName: kept.loginName ?? kept.userName,
+      storedName: kept.userName,
+      tokenHash,
+      formStockNo: kept.formStockNo,
+    };
   }
 }
 
@@ -158,4 +194,16 @@ export function requireSessionUser(request: FastifyRequest): Promise<SessionUser
 /** A route hook that refuses a request without a live session before its body is read. */
 export async function needsSession(request: FastifyRequest): Promise<void> {
   await requireSessionUser(request);
+}
+
+/**
+ * Signing out: a POST without a body to our own path ends the session of the cookie it carries, on our
+ * server and on a forwarding one alike (the company gateway never sees it). It answers 204 whether or not
+ * there was a session, and sets no cookie: a later login's may already have replaced it.
+ */
+export function registerSessionEnd(room: FastifyInstance): void {
+  room.post(sessionEndPath, { bodyLimit: 1 }, async (request, reply) => {
+    await request.server.sessions.end(request);
+    return reply.code(204).send();
+  });
 }

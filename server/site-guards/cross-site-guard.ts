@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { clientOf } from "../http/client-origin";
 import { sendError } from "../http/error-answers";
+import { markRefusal } from "../ops/request-outcome";
 import { parseHost } from "./host-guard";
 
 /**
@@ -48,5 +49,7 @@ export async function refuseCrossSite(request: FastifyRequest, reply: FastifyRep
     origin: headers.origin,
     "sec-fetch-site": headers["sec-fetch-site"],
   });
-  if (fault) return sendError(reply, 403, fault);
+  if (!fault) return;
+  markRefusal(request, "site_guard");
+  return sendError(reply, 403, fault);
 }

@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { clientOf } from "../http/client-origin";
 import { sendError } from "../http/error-answers";
+import { markRefusal } from "../ops/request-outcome";
 import { listeningAddresses, urlHost } from "./own-addresses";
 
 /**
@@ -84,6 +85,7 @@ export function installHostGuard(
     const { host, protocol } = clientOf(request);
     const address = host === null ? null : parseHost(host, protocol === "https" ? 443 : 80);
     if (address && own.has(address)) return;
+    markRefusal(request, "site_guard");
     return sendError(reply, 421, "this server does not answer to that name");
   });
 }

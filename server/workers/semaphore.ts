@@ -19,6 +19,8 @@ export class Semaphore {
   readonly #maxWaiting: number;
   #held = 0;
   readonly #waiting: (() => void)[] = [];
+  /** Callers let in ahead of every other waiter, bounded by the same `maxWaiting` of their own. */
+  readonly #urgent: (() => void)[] = [];
 
   constructor(options: { slots: number; maxWaitMs: number; maxWaiting: number }) {
     this.#slots = options.slots;
@@ -26,8 +28,8 @@ export class Semaphore {
     this.#maxWaiting = options.maxWaiting;
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    await this.#acquire();
+  async run<T>(work: () => Promise<T>, options: { urgent?: boolean } = {}): Promise<T> {
+    await this.#acquire(options.urgent ? this.#urgent : this.#waiting);
     try {
       return await work();
     } finally {
@@ -35,28 +37,28 @@ export class Semaphore {
     }
   }
 
-  #acquire(): Promise<void> {
+  #acquire(queue: (() => void)[]): Promise<void> {
     if (this.#held < this.#slots) {
       this.#held++;
       return Promise.resolve();
     }
-    if (this.#waiting.length >= this.#maxWaiting) return Promise.reject(new ServiceBusyError());
+    if (queue.length >= this.#maxWaiting) return Promise.reject(new ServiceBusyError());
     return new Promise((resolve, reject) => {
       const grant = () => {
         clearTimeout(timer);
         resolve();
       };
       const timer = setTimeout(() => {
-        this.#waiting.splice(this.#waiting.indexOf(grant), 1);
+        queue.splice(queue.indexOf(grant), 1);
         reject(new ServiceBusyError());
       }, this.#maxWaitMs);
-      this.#waiting.push(grant);
+      queue.push(grant);
     });
   }
 
   #release(): void {
     // The slot passes straight to the next waiter, so a newcomer cannot overtake the queue.
-    const next = this.#waiting.shift();
+    const next = this.#urgent.shift() ?? this.#waiting.shift();
     if (next) next();
     else this.#held--;
   }

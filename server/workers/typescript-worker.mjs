@@ -1,6 +1,6 @@
-// The entry of every worker thread of the server's pools. The server runs from its TypeScript sources,
-// and a worker thread starts without the loader of the thread that made it (under a test runner, say), so
-// the loader is registered here before the pool's task module is imported.
+// The entry of the worker threads of the server's pools while it runs from its TypeScript sources (under a
+// test runner, say): a worker thread starts without the loader of the thread that made it, so the loader is
+// registered here before the pool's task module is imported. The built server's threads need none.
 import { workerData } from "node:worker_threads";
 import { register } from "tsx/esm/api";
 

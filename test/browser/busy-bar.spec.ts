@@ -1,10 +1,39 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Locator, Page, Route } from "@playwright/test";
 import { demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
 import { expectScreen, logIn, topScreen } from "../support/app-page";
-import { expect, test } from "../support/app-test";
+import { test as appTest, expect } from "../support/app-test";
 import { type Deferred, deferred } from "../support/deferred";
 import { drawWithMouse } from "../support/draw-strokes";
+import { type GatewayServer, startGatewayServer } from "../support/gateway-server";
+import { builtAppDir } from "../support/static-app";
 import { wedgeScan } from "../support/timed-keys";
+
+/**
+ * The app as an installation that turned the bar on: a copy of the built app whose config.json says
+ * `"busyBar": true`, served by the real gateway.
+ */
+const test = appTest.extend<{ server: GatewayServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's own needs from this pattern
+  server: async ({}, use) => {
+    const appDir = mkdtempSync(join(tmpdir(), "app-busy-bar-"));
+    try {
+      cpSync(builtAppDir, appDir, { recursive: true });
+      const config = join(appDir, "config.json");
+      writeFileSync(config, JSON.stringify({ ...JSON.parse(readFileSync(config, "utf8")), busyBar: true }));
+      const server = await startGatewayServer({ appDir });
+      try {
+        await use(server);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  },
+});
 
 /** Holds every gateway and print request that matches until the test lets it go on (or fail). */
 async function holdGateway(page: Page, matches: (route: Route) => boolean) {
@@ -126,3 +155,21 @@ test("a signature upload that waits: its dialog shows the bar and stays usable; 
   await expect(form).not.toHaveAttribute("aria-busy");
   await expect(form.getByRole("img", { name: "ใบโอนสินค้า" })).toBeVisible();
 });
+
+appTest(
+  "by default a login that waits shows no bar, and tells screen readers it waits all the same",
+  async ({ page, server }) => {
+    const gateway = await holdGateway(page, () => true);
+    await page.goto(`${server.url}/`);
+    await page.getByPlaceholder("ผู้ใช้งาน").fill(demoUser.userName);
+    await page.getByPlaceholder("รหัสผ่าน").fill(server.demoPassword);
+    await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+    const held = await gateway.next();
+    const screen = topScreen(page);
+    await expect(screen).toHaveAttribute("aria-busy", "true");
+    // Where it is on, the bar is drawn together with aria-busy (its style alone holds it back for 300 ms).
+    await expect(page.locator(".busy-bar")).toHaveCount(0);
+    held.resolve("continue");
+    await expectScreen(page, "HomePage");
+  },
+);

@@ -50,6 +50,34 @@ test("a found user reaches the menu; the select carries the typed values", async
   await expect(page.getByRole("button", { name: /จ่ายสินค้า/ })).toBeVisible();
 });
 
+test("the login is a form: Enter in either field logs in once, as the button does, and the page stays", async ({
+  page,
+}) => {
+  await page.goto(gateway.url);
+  const form = page.locator("form").filter({ has: loginButton(page) });
+  await expect(form).toHaveCount(1);
+  await expect(userField(page)).toHaveAttribute("autocomplete", "username");
+  await expect(passwordField(page)).toHaveAttribute("autocomplete", "current-password");
+  await page.evaluate(() => {
+    (window as { samePage?: boolean }).samePage = true;
+  });
+  await typeLogin(page, "somchai", "pass word");
+  const fields = [passwordField(page), userField(page)];
+  for (const [index, field] of fields.entries()) {
+    await field.press("Enter");
+    const request = (await gateway.received(index + 1))[index]!;
+    expect(request.sql).toBe(loginSelect("somchai", "pass word"));
+    request.reply.resolve({ body: "[]" });
+    await page.getByRole("dialog").getByRole("button", { name: "ตกลง" }).click();
+    expect(gateway.requests).toHaveLength(index + 1);
+  }
+  expect(await page.evaluate(() => (window as { samePage?: boolean }).samePage)).toBe(true);
+  expect(new URL(page.url()).search).toBe("");
+  await passwordField(page).press("Enter");
+  (await gateway.received(3))[2]!.reply.resolve({ body: JSON.stringify([{ username: "somchai" }]) });
+  await expect(topScreen(page)).toHaveAttribute("data-screen", "HomePage");
+});
+
 test("no such user opens the failure dialog, which ตกลง or a tap outside closes", async ({ page }) => {
   await page.goto(gateway.url);
   await typeLogin(page, "u", "wrong");

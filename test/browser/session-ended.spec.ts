@@ -1,36 +1,42 @@
 import Database from "better-sqlite3";
 import { demoOpenTtDocuments, demoUser } from "../../server/db/demo-data";
-import { expectScreen, logIn, readDocument, scanDocument, topScreen } from "../support/app-page";
+import { expectScreen, logIn, scanDocument, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";
 
 const document = demoOpenTtDocuments[1]!;
 test.use({ launchOptions: fakeCameraLaunchOptions(qrVideoFile(document.stockNo)) });
 
-test("a session that has ended makes the lookups fail quietly, until the next login", async ({
+test("a session that has ended leads back to the login, alone, with the user's name, and nothing said", async ({
   page,
   server,
 }) => {
   await logIn(page, server.url, demoUser.userName, server.demoPassword);
+  await scanDocument(page, "รับสินค้า", document.stockNo);
   // As when its idle time ran out: the session is gone from the database.
   const db = new Database(server.dbFile);
   db.prepare("delete from gw_session").run();
   db.close();
 
-  const refused: number[] = [];
+  const statuses: number[] = [];
   page.on("response", (r) => {
-    if (r.url().includes("/Valtremo/")) refused.push(r.status());
+    if (r.url().includes("/Valtremo/")) statuses.push(r.status());
   });
-  await scanDocument(page, "รับสินค้า", document.stockNo);
   await topScreen(page).getByRole("button", { name: "ตกลง" }).click();
-  await expectScreen(page, "RecPage");
-  await page.waitForLoadState("networkidle");
-  await expect.poll(() => refused).toEqual([401, 401]);
-  expect(await readDocument(page)).toEqual({ docNo: "", from: "", to: "", rows: [] });
+  await expectScreen(page, "StartPage");
+  expect(statuses).toContain(401);
+  await expect(page.locator("[data-screen]")).toHaveCount(1);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page.getByPlaceholder("ผู้ใช้งาน")).toHaveValue(demoUser.userName);
+  await expect(page.getByPlaceholder("รหัสผ่าน")).toHaveValue("");
+  await page.screenshot({ path: test.info().outputPath("session-ended-login.png") });
 
-  // Signing in again gives a new session, and the document shows.
-  await logIn(page, server.url, demoUser.userName, server.demoPassword);
+  // The password alone signs the user in again, and the document shows.
+  await page.getByPlaceholder("รหัสผ่าน").fill(server.demoPassword);
+  await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+  await expectScreen(page, "HomePage");
   await scanDocument(page, "รับสินค้า", document.stockNo);
   await topScreen(page).getByRole("button", { name: "ตกลง" }).click();
   await expect(topScreen(page).getByLabel("Doc No.", { exact: true })).toHaveValue(document.stockNo);
+  await expect(page.locator("[data-screen]")).toHaveCount(3);
 });

@@ -8,7 +8,7 @@ import { startGatewayServer } from "../support/gateway-server";
 
 function runUsersCommand(args: string[], input: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = execFile("npx", ["tsx", "server/cli/users.ts", ...args], (error) =>
+    const child = execFile("npm", ["run", "--silent", "users", "--", ...args], (error) =>
       error ? reject(error) : resolve(),
     );
     child.stdin!.end(input);

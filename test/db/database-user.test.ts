@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { LoginGuard } from "../../server/auth/login-guard";
+import { rowKey } from "../../server/auth/login-keys";
 import { databaseName, parseDbTarget } from "../../server/db/db-target";
 import { openEngine } from "../../server/db/engines";
 import { grantStatements } from "../../server/db/grants";
@@ -54,13 +55,19 @@ describe.each(servers)("a database user with the gateway's grants on $name", (en
         expect(await store.headerRows(doc.stockNo, user.userName)).toHaveLength(1);
         expect(await store.receiveLines(doc.stockNo, user.userName)).toHaveLength(2);
         const at = new Date().toISOString();
-        expect(await store.recordIssue(doc.stockNo, user.userName, at)).toBe(true);
-        expect(await store.saveSignature(doc.stockNo, { png: signaturePng(), ink: null }, at)).toBe(true);
-        expect(await store.transferForm(doc.stockNo)).toMatchObject({ issuedBy: user.userName });
-        await store.saveRenderedForm(doc.stockNo, Buffer.from("form"), at);
-        expect(await store.lastRenderedForm()).toEqual(Buffer.from("form"));
+        const key = { stockNo: doc.stockNo, stockType: doc.stockType };
+        expect(await store.documentsOf(doc.stockNo, user.userName)).toEqual([key]);
+        expect(await store.recordIssue(key, user.userName, at)).toBe(true);
+        expect(await store.saveSignature(key, { png: signaturePng(), ink: null }, at)).toBe(true);
+        expect(await store.transferForm(key)).toMatchObject({ issuedBy: user.userName });
+        const session = "e".repeat(64);
+        await store.createSession(session, user.userName, user.userName, at);
+        await store.saveSessionForm(session, Buffer.from("form"), at);
+        expect(await store.sessionForm(session)).toEqual(Buffer.from("form"));
+        await store.endSession(session);
+        expect(await store.endStaleSessions(at, at)).toBe(0);
         const receipt = {
-          stockNo: doc.stockNo,
+          ...key,
           senderNo: doc.senderNo,
           branchFrom: doc.branchFrom,
           branchTo: doc.branchTo,
@@ -69,8 +76,9 @@ describe.each(servers)("a database user with the gateway's grants on $name", (en
         expect(await store.usersWithoutPassword()).toBe(1);
         // The login attempt counts: a failure counted, a success giving it back.
         const guard = new LoginGuard((options) => store.loginLimiter(options));
-        expect(await guard.attempt(user.userName, "10.0.0.1", async () => false)).toBe(false);
-        expect(await guard.attempt(user.userName, "10.0.0.1", async () => true)).toBe(true);
+        const attempt = { account: rowKey(user.userName), address: "10.0.0.1", device: null };
+        expect(await guard.attempt(attempt, async () => false)).toEqual({ ok: false, checked: true });
+        expect(await guard.attempt(attempt, async () => true)).toEqual({ ok: true, checked: true });
       } finally {
         await store.close();
       }

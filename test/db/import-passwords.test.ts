@@ -13,7 +13,7 @@ import { databasePerTest, enginesUnderTest, engineTitle } from "./test-databases
  */
 
 const users = (args: string[], input?: string) =>
-  runCommand("server/cli/users.ts", args, input === undefined ? {} : { input });
+  runCommand("cli/users.js", args, input === undefined ? {} : { input });
 
 describe.each(enginesUnderTest())("passwords of a company's users on $name", (engine) => {
   const fresh = databasePerTest(engine);

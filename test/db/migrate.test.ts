@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { indexNames } from "../../server/db/added-indexes";
 import { tableNames } from "../../server/db/catalog";
 import { parseDbTarget } from "../../server/db/db-target";
 import { fillDemo } from "../../server/db/demo-fill";
 import { openEngine } from "../../server/db/engines";
 import { migrate } from "../../server/db/migrate";
 import { openStore } from "../../server/db/open-store";
-import { ownTables } from "../../server/db/schema";
+import { ownTables, sessionSweepIndexes } from "../../server/db/schema";
 import { dbCommand } from "../support/command-line";
 import { createCompanyTables, describeCompanyTables } from "./company-tables";
 import { databasePerTest, enginesUnderTest, engineTitle } from "./test-databases";
@@ -28,6 +29,7 @@ describe.each(enginesUnderTest())("migrations on $name", (engine) => {
       expect(dry.steps.map((s) => s.description)).toEqual([
         "create table gw_migration",
         ...ours.map((t) => `create table ${t}`),
+        "add the column loginname to gw_session",
       ]);
       expect(await tableNames(raw, raw.dialect)).toEqual(tablesBefore);
 
@@ -64,7 +66,62 @@ describe.each(enginesUnderTest())("migrations on $name", (engine) => {
         await other.close();
       }
       const steps = await raw.all("select step from gw_migration order by step");
-      expect(steps.map((r) => r.step)).toEqual(ours.map((t) => `create ${t}`).sort());
+      expect(steps.map((r) => r.step)).toEqual(
+        [...ours.map((t) => `create ${t}`), "add gw_session.loginname"].sort(),
+      );
+    });
+
+    it("adds the session's login name to a session table made before it, keeping its rows", async () => {
+      const { raw } = await fresh();
+      await migrate(raw, { companyTables: false });
+      // The table as the earlier version made it, with a session in it.
+      await raw.run("drop table gw_session");
+      await raw.run(
+        "create table gw_session (tokenhash varchar(64) not null primary key, username varchar(255) not null," +
+          " createdat varchar(40) not null, lastseenat varchar(40) not null, formstockno varchar(255))",
+      );
+      await raw.run("delete from gw_migration where step = 'add gw_session.loginname'");
+      await raw.run("insert into gw_session values ('ab', 'demo', 't0', 't0', null)");
+      const plan = await migrate(raw, { companyTables: false });
+      expect(plan.steps.map((s) => s.description)).toContain("add the column loginname to gw_session");
+      expect(await raw.all("select username, loginname from gw_session")).toEqual([
+        { username: "demo", loginname: null },
+      ]);
+      expect((await migrate(raw, { companyTables: false })).steps).toEqual([]);
+    });
+
+    it("indexes a session table made before the sweep's indexes, and the sweep reads through them", async () => {
+      const { raw } = await fresh();
+      await migrate(raw, { companyTables: false });
+      const names = sessionSweepIndexes.map((i) => i.name);
+      expect([...(await indexNames(raw, raw.dialect, "gw_session"))]).toEqual(expect.arrayContaining(names));
+      // As a database migrated by an earlier version holds it.
+      for (const name of names) {
+        await raw.run(raw.dialect === "mysql" ? `drop index ${name} on gw_session` : `drop index ${name}`);
+      }
+      const dry = await migrate(raw, { companyTables: false, dryRun: true });
+      expect(dry.steps.map((s) => s.description)).toEqual([
+        "index gw_session by lastseenat",
+        "index gw_session by createdat",
+      ]);
+      await migrate(raw, { companyTables: false });
+      expect([...(await indexNames(raw, raw.dialect, "gw_session"))]).toEqual(expect.arrayContaining(names));
+      expect((await migrate(raw, { companyTables: false })).steps).toEqual([]);
+
+      const sweep = "delete from gw_session where lastseenat < ? or createdat < ?";
+      const at = ["2026-01-01T00:00:00.000Z", "2026-01-01T00:00:00.000Z"];
+      const plan =
+        raw.dialect === "sqlite"
+          ? await raw.all(`explain query plan ${sweep}`, at)
+          : raw.dialect === "postgres"
+            ? // A table this small is read whole whatever its indexes; the question is whether it need be.
+              await raw.transaction(async (tx) => {
+                await tx.run("set local enable_seqscan = off");
+                return tx.all(`explain ${sweep}`, at);
+              })
+            : [];
+      const planText = plan.map((row) => Object.values(row).join(" ")).join("\n");
+      if (raw.dialect !== "mysql") for (const name of names) expect(planText).toContain(name);
     });
 
     it("fills only an empty database with the demo, and a server starts on it", async () => {
@@ -97,7 +154,7 @@ describe.each(servers)("serving $name", (engine) => {
       const { raw, target } = await fresh();
       await createCompanyTables(raw);
       await expect(openStore(target)).rejects.toThrow(
-        /gateway's tables are missing \(gw_event, gw_signature, gw_print_form, gw_password, gw_session, gw_login_limit\).*npm run db -- migrate/,
+        /gateway's tables are missing \(gw_event, gw_signature, gw_print_form, gw_password, gw_session, gw_login_limit, gw_device\).*npm run db -- migrate/,
       );
     });
 

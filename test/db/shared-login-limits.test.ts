@@ -5,6 +5,7 @@ import { RateLimiterMySQL, RateLimiterPostgres, RateLimiterSQLite } from "rate-l
 import { afterEach, describe, expect, it } from "vitest";
 import { loginSelect } from "../../contract/selects";
 import { LoginGuard, type LoginLimits } from "../../server/auth/login-guard";
+import { rowKey } from "../../server/auth/login-keys";
 import { openStore } from "../../server/db/open-store";
 import { loginLimitTableName } from "../../server/db/schema";
 import type { Dialect } from "../../server/db/sql-engine";
@@ -108,12 +109,16 @@ describe.each(enginesUnderTest())("login limits on $name", (engine) => {
         checks++;
         return ok;
       };
+      const as = (name: string, address: string) => ({ account: rowKey(name), address, device: null });
       for (let i = 0; i < 3; i++)
-        expect(await one!.attempt(user.userName, "10.0.0.1", check(false))).toBe(false);
-      // Another spelling of the name, from another address: still the name held back, and nothing checked.
-      expect(await two!.attempt(user.userName.toUpperCase(), "10.0.0.2", check(true))).toBe(false);
+        expect((await one!.attempt(as(user.userName, "10.0.0.1"), check(false))).ok).toBe(false);
+      // The same user's row, from another address: still held back, and nothing checked.
+      expect(await two!.attempt(as(user.userName, "10.0.0.2"), check(true))).toEqual({
+        ok: false,
+        checked: false,
+      });
       expect(checks).toBe(3);
-      expect(await two!.attempt(other.userName, "10.0.0.2", check(true))).toBe(true);
+      expect((await two!.attempt(as(other.userName, "10.0.0.2"), check(true))).ok).toBe(true);
       // The database keeps hashes of the names, never a name as typed.
       const keys = (await db.raw.all(`select * from ${loginLimitTableName}`)).map((r) => String(r.key));
       expect(keys.length).toBeGreaterThan(0);
@@ -128,10 +133,13 @@ describe.each(enginesUnderTest())("login limits on $name", (engine) => {
       try {
         await db.raw.run(`drop table ${loginLimitTableName}`);
         let checked = false;
-        const attempt = guard!.attempt(user.userName, "10.0.0.1", async () => {
-          checked = true;
-          return true;
-        });
+        const attempt = guard!.attempt(
+          { account: rowKey(user.userName), address: "10.0.0.1", device: null },
+          async () => {
+            checked = true;
+            return true;
+          },
+        );
         await expect(attempt).rejects.toBeInstanceOf(StoreUnavailableError);
         expect(checked).toBe(false);
         const origin = await listen(server);

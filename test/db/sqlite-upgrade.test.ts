@@ -31,34 +31,40 @@ const read = (sql: string) => {
 async function expectEverythingKept(store: GatewayStore): Promise<void> {
   const [demo] = await store.loginCandidates("demo");
   expect(await verifyPassword(earlier.password, demo!.passwordHash)).toBe(true);
-  const form = await store.transferForm(earlier.issued);
+  const form = await store.transferForm({ stockNo: earlier.issued, stockType: "TT" });
   expect(form).toMatchObject({
     issuedBy: "demo",
     issuedAt: "2026-12-04T02:00:00.000Z",
     signatureInk: earlier.ink,
   });
   expect(form?.signaturePng).toEqual(earlier.signature);
-  expect(await store.lastRenderedForm()).toEqual(earlier.forms.last);
   expect(await store.headerRows(earlier.received, "demo")).toEqual([]);
 }
 
 describe("a SQLite file of the earlier version", () => {
-  it("keeps its events, signature, forms and hashes in our tables, and drops only the tables it made itself", async () => {
+  it("keeps its events, signature and hashes in our tables, and drops only the tables it made itself", async () => {
     const store = openSqliteStore(file);
     await expectEverythingKept(store);
-    expect(await store.recordIssue(earlier.issued, "demo", "2026-12-05T00:00:00.000Z")).toBe(true);
+    const issued = { stockNo: earlier.issued, stockType: "TT" };
+    expect(await store.recordIssue(issued, "demo", "2026-12-05T00:00:00.000Z")).toBe(true);
     await store.close();
 
-    expect(read("select eventid, stockno, action from gw_event order by eventid")).toEqual([
-      { eventid: 1, stockno: earlier.received, action: "issue" },
-      { eventid: 2, stockno: earlier.received, action: "receive" },
-      { eventid: 3, stockno: earlier.issued, action: "issue" },
-      { eventid: 4, stockno: earlier.issued, action: "issue" },
+    expect(read("select eventid, stockno, stocktype, action from gw_event order by eventid")).toEqual([
+      { eventid: 1, stockno: earlier.received, stocktype: "TT", action: "issue" },
+      { eventid: 2, stockno: earlier.received, stocktype: "TT", action: "receive" },
+      { eventid: 3, stockno: earlier.issued, stocktype: "TT", action: "issue" },
+      { eventid: 4, stockno: earlier.issued, stocktype: "TT", action: "issue" },
     ]);
+    expect(read("select stockno, stocktype from gw_signature")).toEqual([
+      { stockno: earlier.issued, stocktype: "TT" },
+    ]);
+    // Its printed forms belonged to no session: they are not kept.
+    expect(read("select count(*) as n from gw_print_form")).toEqual([{ n: 0 }]);
     const tables = read(
       "select name from sqlite_master where type = 'table' and name not like 'sqlite%' order by 1",
     );
     expect(tables.map((t) => (t as { name: string }).name)).toEqual([
+      "gw_device",
       "gw_event",
       "gw_login_limit",
       "gw_migration",

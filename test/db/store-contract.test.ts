@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStore } from "../../server/db/open-store";
 import type { SqlStore } from "../../server/db/sql-store";
-import type { Receipt, Row } from "../../server/db/store";
+import type { DocumentKey, Receipt, Row } from "../../server/db/store";
 import { hashPassword, verifyPassword } from "../../server/passwords";
 import { signaturePng } from "../server/fixture";
 import { type Dataset, datasets, type ExpectedDocument } from "./datasets";
@@ -24,12 +24,16 @@ const headerOf = (d: ExpectedDocument): Row => ({
 
 const receiptOf = (d: ExpectedDocument, userName: string): Receipt => ({
   stockNo: d.stockNo,
+  stockType: d.stockType,
   senderNo: d.senderNo,
   branchFrom: d.branchFrom,
   branchTo: d.branchTo,
   userName,
   at: new Date().toISOString(),
 });
+
+const keyOf = (d: ExpectedDocument): DocumentKey => ({ stockNo: d.stockNo, stockType: d.stockType });
+const unknown: DocumentKey = { stockNo: "ไม่พบข้อมูล", stockType: "TT" };
 
 const byText = (rows: readonly object[]) => rows.map((r) => JSON.stringify(r)).sort();
 
@@ -50,6 +54,12 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
       const expectLines = (rows: Row[], doc: ExpectedDocument) => {
         if (data.linesInOrder) expect(rows).toEqual(doc.lines);
         else expect(byText(rows)).toEqual(byText(doc.lines));
+      };
+      /** The one document under a number that the datasets hold once, by its whole key. */
+      const documentNumbered = async (stockNo: string): Promise<DocumentKey> => {
+        const rows = await db.raw.all("select stocktype from tblmststock where stockno = ?", [stockNo]);
+        expect(rows).toHaveLength(1);
+        return { stockNo, stockType: String(rows[0]!.stocktype) };
       };
       const events = async (stockNo: string, action: string) =>
         (
@@ -107,12 +117,20 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
 
       it("records an issue event only for the active user's own open document", async () => {
         const { user, openVh } = data;
-        expect(await store.recordIssue(openVh.stockNo, user.userName, now())).toBe(true);
-        expect(await store.recordIssue(openVh.stockNo, data.other.userName, now())).toBe(false);
-        expect(await store.recordIssue(data.received, user.userName, now())).toBe(false);
-        expect(await store.recordIssue("ไม่พบข้อมูล", user.userName, now())).toBe(false);
-        if (data.ofDisabled)
-          expect(await store.recordIssue(data.ofDisabled, data.disabled.userName, now())).toBe(false);
+        expect(await store.recordIssue(keyOf(openVh), user.userName, now())).toBe(true);
+        expect(await store.recordIssue(keyOf(openVh), data.other.userName, now())).toBe(false);
+        expect(await store.recordIssue(await documentNumbered(data.received), user.userName, now())).toBe(
+          false,
+        );
+        expect(await store.recordIssue(unknown, user.userName, now())).toBe(false);
+        // The number alone is not the document.
+        expect(await store.recordIssue({ ...keyOf(openVh), stockType: "XX" }, user.userName, now())).toBe(
+          false,
+        );
+        if (data.ofDisabled) {
+          const theirs = await documentNumbered(data.ofDisabled);
+          expect(await store.recordIssue(theirs, data.disabled.userName, now())).toBe(false);
+        }
         expect(await events(openVh.stockNo, "issue")).toBe(1);
       });
 
@@ -120,49 +138,56 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         const { user, openVh } = data;
         const at = Date.now() + 10 * 60_000;
         const iso = (ms: number) => new Date(ms).toISOString();
-        expect(await store.recordIssue(openVh.stockNo, user.userName, iso(at))).toBe(true);
-        expect(await store.recordIssue(openVh.stockNo, user.userName, iso(at + 59_999))).toBe(true);
+        expect(await store.recordIssue(keyOf(openVh), user.userName, iso(at))).toBe(true);
+        expect(await store.recordIssue(keyOf(openVh), user.userName, iso(at + 59_999))).toBe(true);
         expect(await events(openVh.stockNo, "issue")).toBe(2);
-        expect(await store.recordIssue(openVh.stockNo, user.userName, iso(at + 60_000))).toBe(true);
+        expect(await store.recordIssue(keyOf(openVh), user.userName, iso(at + 60_000))).toBe(true);
         expect(await events(openVh.stockNo, "issue")).toBe(3);
       });
 
-      it("tells whose document it is, received or not", async () => {
+      it("finds the active user's documents under a number by their whole key, received or not", async () => {
         const { user, openTt } = data;
-        expect(await store.isSenderOf(openTt.stockNo, user.userName)).toBe(true);
-        expect(await store.isSenderOf(data.received, user.userName)).toBe(true);
-        expect(await store.isSenderOf(openTt.stockNo, data.other.userName)).toBe(false);
-        expect(await store.isSenderOf(data.ofOther, user.userName)).toBe(false);
-        expect(await store.isSenderOf("ไม่พบข้อมูล", user.userName)).toBe(false);
+        expect(await store.documentsOf(openTt.stockNo, user.userName)).toEqual([keyOf(openTt)]);
+        expect(await store.documentsOf(data.received, user.userName)).toEqual([
+          await documentNumbered(data.received),
+        ]);
+        expect(await store.documentsOf(openTt.stockNo, data.other.userName)).toEqual([]);
+        expect(await store.documentsOf(data.ofOther, user.userName)).toEqual([]);
+        expect(await store.documentsOf(unknown.stockNo, user.userName)).toEqual([]);
         if (data.ofDisabled)
-          expect(await store.isSenderOf(data.ofDisabled, data.disabled.userName)).toBe(false);
+          expect(await store.documentsOf(data.ofDisabled, data.disabled.userName)).toEqual([]);
       });
 
       it("keeps a signature only while the document is issued and open, the last one replacing the others", async () => {
         const { openTt, user } = data;
         const first = { png: signaturePng(200, 100), ink: { x: 1, y: 2, width: 30, height: 40 } };
-        expect(await store.awaitsSignatureFrom(openTt.stockNo, user.userName)).toBe(false);
-        expect(await store.saveSignature(openTt.stockNo, first, now())).toBe(false);
-        expect(await store.recordIssue(openTt.stockNo, user.userName, now())).toBe(true);
-        expect(await store.awaitsSignatureFrom(openTt.stockNo, user.userName)).toBe(true);
-        expect(await store.awaitsSignatureFrom(openTt.stockNo, data.other.userName)).toBe(false);
-        expect(await store.saveSignature(openTt.stockNo, first, now())).toBe(true);
+        const tt = keyOf(openTt);
+        expect(await store.awaitsSignatureFrom(tt, user.userName)).toBe(false);
+        expect(await store.saveSignature(tt, first, now())).toBe(false);
+        expect(await store.recordIssue(tt, user.userName, now())).toBe(true);
+        expect(await store.awaitsSignatureFrom(tt, user.userName)).toBe(true);
+        expect(await store.awaitsSignatureFrom(tt, data.other.userName)).toBe(false);
+        expect(await store.awaitsSignatureFrom({ ...tt, stockType: "XX" }, user.userName)).toBe(false);
+        expect(await store.saveSignature({ ...tt, stockType: "XX" }, first, now())).toBe(false);
+        expect(await store.saveSignature(tt, first, now())).toBe(true);
         // Uploads of one document at once each replace the one before; none fails on the key they share.
         const many = Array.from({ length: 8 }, (_, i) => ({ png: signaturePng(100 + i, 50), ink: null }));
-        expect(await Promise.all(many.map((s) => store.saveSignature(openTt.stockNo, s, now())))).toEqual(
+        expect(await Promise.all(many.map((s) => store.saveSignature(tt, s, now())))).toEqual(
           many.map(() => true),
         );
         const last = { png: signaturePng(320, 160), ink: null };
-        expect(await store.saveSignature(openTt.stockNo, last, now())).toBe(true);
-        const form = await store.transferForm(openTt.stockNo);
+        expect(await store.saveSignature(tt, last, now())).toBe(true);
+        const form = await store.transferForm(tt);
         expect(form?.signaturePng).toEqual(last.png);
         expect(form?.signatureInk).toBeNull();
-        expect(await db.raw.all("select stockno from gw_signature")).toHaveLength(1);
+        expect(await db.raw.all("select stockno, stocktype from gw_signature")).toEqual([
+          { stockno: openTt.stockNo, stocktype: openTt.stockType },
+        ]);
       });
 
       it("gives the printed form's contents, with the date as ISO text", async () => {
         const { openTt, user } = data;
-        const form = await store.transferForm(openTt.stockNo);
+        const form = await store.transferForm(keyOf(openTt));
         expect(form).toMatchObject({
           stockNo: openTt.stockNo,
           stockType: openTt.stockType,
@@ -173,25 +198,36 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         });
         if (data.linesInOrder) expect(form?.lines).toEqual(openTt.lines);
         else expect(byText(form?.lines ?? [])).toEqual(byText(openTt.lines));
-        expect(await store.transferForm("ไม่พบข้อมูล")).toBeNull();
+        expect(await store.transferForm(unknown)).toBeNull();
+        expect(await store.transferForm({ ...keyOf(openTt), stockType: "XX" })).toBeNull();
       });
 
-      it("keeps the printed forms, the last one shown", async () => {
-        const { openTt, openVh } = data;
-        await store.saveRenderedForm(openTt.stockNo, Buffer.from("first form"), now());
+      it("keeps each session's last printed form while the session lives", async () => {
+        const { user } = data;
+        const hash = (n: number) => `f${n.toString(16).padStart(63, "0")}`;
+        const at = new Date().toISOString();
+        for (const n of [1, 2, 3]) await store.createSession(hash(n), user.userName, user.userName, at);
+        await store.saveSessionForm(hash(1), Buffer.from("first form"), now());
+        // Two prints of one session at once: one of them is its form, neither fails on the key they share.
         await Promise.all([
-          store.saveRenderedForm(openVh.stockNo, Buffer.from("one of two"), now()),
-          store.saveRenderedForm(openVh.stockNo, Buffer.from("one of two"), now()),
+          store.saveSessionForm(hash(1), Buffer.from("one of two"), now()),
+          store.saveSessionForm(hash(1), Buffer.from("one of two"), now()),
         ]);
-        await store.saveRenderedForm(openTt.stockNo, Buffer.from("last form"), now());
-        expect(await store.lastRenderedForm()).toEqual(Buffer.from("last form"));
-        expect(await store.renderedFormOf(openVh.stockNo)).toEqual(Buffer.from("one of two"));
-        expect(await store.renderedFormOf(openTt.stockNo)).toEqual(Buffer.from("last form"));
-        expect(await store.renderedFormOf("ไม่พบข้อมูล")).toBeNull();
-        const kept = await db.raw.all("select stockno from gw_print_form where stockno = ?", [
-          openTt.stockNo,
-        ]);
-        expect(kept).toHaveLength(1);
+        await store.saveSessionForm(hash(2), Buffer.from("another session's"), now());
+        await store.saveSessionForm(hash(3), Buffer.from("a third"), now());
+        expect(await store.sessionForm(hash(1))).toEqual(Buffer.from("one of two"));
+        expect(await store.sessionForm(hash(2))).toEqual(Buffer.from("another session's"));
+        expect(await store.sessionForm(hash(4))).toBeNull();
+        await store.endSession(hash(1));
+        expect(await store.sessionForm(hash(1))).toBeNull();
+        // A session ended some other way leaves its form to the next sweep.
+        await db.raw.run("delete from gw_session where tokenhash = ?", [hash(2)]);
+        expect(await store.endStaleSessions("2000-01-01T00:00:00.000Z", "2000-01-01T00:00:00.000Z")).toBe(0);
+        expect(await store.sessionForm(hash(2))).toBeNull();
+        expect(await store.sessionForm(hash(3))).toEqual(Buffer.from("a third"));
+        expect(await db.raw.all("select tokenhash from gw_print_form")).toEqual([{ tokenhash: hash(3) }]);
+        await store.endStaleSessions(new Date(Date.now() + 60_000).toISOString(), "2000-01-01T00:00:00.000Z");
+        expect(await db.raw.all("select tokenhash from gw_print_form")).toEqual([]);
       });
 
       it("lets exactly one of many concurrent receipts through, and writes only recdate and recuser", async () => {
@@ -220,7 +256,7 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         expect(await store.headerRows(openTt.stockNo, user.userName)).toEqual([]);
         expect(await store.issueLines(openTt.stockNo)).toEqual([]);
         // The signature it was received with is final.
-        expect(await store.saveSignature(openTt.stockNo, { png: signaturePng(), ink: null }, now())).toBe(
+        expect(await store.saveSignature(keyOf(openTt), { png: signaturePng(), ink: null }, now())).toBe(
           false,
         );
       });
@@ -229,10 +265,11 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         const { user } = data;
         const hash = (n: number) => n.toString(16).padStart(64, "0");
         const at = (minute: number) => new Date(Date.UTC(2026, 11, 19, 8, minute)).toISOString();
-        await store.createSession(hash(1), user.userName, at(0));
-        await store.createSession(hash(2), "ผู้ใช้ O'Neil", at(5));
+        await store.createSession(hash(1), user.userName, user.userName.toUpperCase(), at(0));
+        await store.createSession(hash(2), "ผู้ใช้ O'Neil", "ผู้ใช้ O'Neil", at(5));
         expect(await store.session(hash(1))).toEqual({
           userName: user.userName,
+          loginName: user.userName.toUpperCase(),
           createdAt: at(0),
           lastSeenAt: at(0),
           formStockNo: null,
@@ -251,7 +288,7 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         expect(await store.endStaleSessions(at(4), at(3))).toBe(1);
         expect(await store.session(hash(1))).toBeNull();
         // Stale by idleness: last used before minute 10.
-        await store.createSession(hash(3), user.userName, at(40));
+        await store.createSession(hash(3), user.userName, user.userName, at(40));
         expect(await store.endStaleSessions(at(10), at(0))).toBe(1);
         expect(await store.session(hash(2))).toBeNull();
         await store.endSession(hash(3));

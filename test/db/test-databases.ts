@@ -57,6 +57,13 @@ const sqlite: EngineUnderTest = {
   },
 };
 
+/** A new database on the server whose administrator's URL `adminUrl` gives when it is asked. */
+export async function newDatabaseOn(dialect: "postgres" | "mysql", adminUrl: string): Promise<TestDatabase> {
+  const database = uniqueName();
+  const target = await createDatabase(dialect, adminUrl, database);
+  return withRaw(target, dialect, () => dropDatabase(dialect, adminUrl, database));
+}
+
 function onServer(name: "PostgreSQL" | "MariaDB", dialect: "postgres" | "mysql"): EngineUnderTest {
   const info = inject("dbServers")[dialect];
   return {
@@ -65,9 +72,7 @@ function onServer(name: "PostgreSQL" | "MariaDB", dialect: "postgres" | "mysql")
     skipped: "skipped" in info ? info.skipped : null,
     async newDatabase() {
       if ("skipped" in info) throw new Error(info.skipped);
-      const database = uniqueName();
-      const target = await createDatabase(dialect, info.adminUrl, database);
-      return withRaw(target, dialect, () => dropDatabase(dialect, info.adminUrl, database));
+      return newDatabaseOn(dialect, info.adminUrl);
     },
   };
 }

@@ -11,24 +11,24 @@ export interface TwoGateways {
 
 /**
  * Two gateway processes on one new database with the demo data, started before the suite's tests and
- * stopped after them; `prepare` runs on the database before they start.
+ * stopped after them; `prepare` runs on the database before they start, and gives further options of theirs.
  */
 export function twoGatewaysOn(
   engine: EngineUnderTest,
-  prepare: (db: TestDatabase) => Promise<void> = async () => {},
+  prepare: (db: TestDatabase) => Promise<string[] | undefined> | Promise<void> = async () => {},
 ): TwoGateways {
   const pair = {} as TwoGateways;
   beforeAll(async () => {
     pair.db = await engine.newDatabase();
     await demoDataset.fill(pair.db);
-    await prepare(pair.db);
+    const more = (await prepare(pair.db)) ?? [];
     // PostgreSQL's throwaway server trusts every login; the password is there to be kept out of sight.
     const target =
       engine.dialect === "postgres"
         ? pair.db.target.replace("postgres@", "postgres:db-secret@")
         : pair.db.target;
     // Every client of these tests comes from the one loopback address, where a branch has many phones.
-    const args = ["--db", target, "--max-connections-per-address", "0"];
+    const args = ["--db", target, "--max-connections-per-address", "0", ...more];
     [pair.one, pair.two] = await Promise.all([startGatewayProcess(args), startGatewayProcess(args)]);
   });
   afterAll(async () => {

@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     root: fileURLToPath(new URL("../..", import.meta.url)),
     include: ["test/db/**/*.test.ts"],
-    globalSetup: ["test/db/servers/global-setup.ts"],
+    globalSetup: ["test/support/built-server.ts", "test/db/servers/global-setup.ts"],
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 120_000,

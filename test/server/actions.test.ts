@@ -85,13 +85,11 @@ describe("issue event (eventtranfapp)", () => {
     expect(events()).toEqual([]);
   });
 
-  it("refuses a user disabled since the login, for the user's own document", async () => {
+  it("refuses a user disabled since the login, for the user's own document: the session is over", async () => {
     const somsak = await server.signIn(otherUser.userName);
     await server.store.setActive(otherUser.userName, false);
     const own = otherSenderDocuments[0]!.stockNo;
-    expect(outcome(await somsak.post(gatewayPath, issueEventFields(own, otherUser.userName)))).toEqual(
-      refused,
-    );
+    expect((await somsak.post(gatewayPath, issueEventFields(own, otherUser.userName))).status).toBe(401);
     expect(events()).toEqual([]);
   });
 });

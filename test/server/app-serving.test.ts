@@ -54,6 +54,26 @@ describe("the built app", () => {
     expect(reply.headers["cache-control"]).toBe("no-cache");
   });
 
+  it.each([
+    ['"busyBar": true', true],
+    ['"busyBar": false', false],
+    ['"busyBar": "yes"', undefined],
+  ])("keeps the built copy's busy bar setting %s, read anew each time", async (setting, served) => {
+    const config = join(built.dir, "config.json");
+    writeFileSync(config, `{"www":"https://elsewhere.example/x.php", ${setting}}`);
+    try {
+      const reply = await server.app.inject("/config.json");
+      expect(reply.json()).toEqual({
+        www: gatewayPath,
+        printFormScriptUrl: printFormScriptPath,
+        printFormImageUrl: printFormImagePath,
+        ...(served === undefined ? {} : { busyBar: served }),
+      });
+    } finally {
+      writeFileSync(config, '{"www":"https://elsewhere.example/x.php"}');
+    }
+  });
+
   it("is replaced by a hint when it has not been built", async () => {
     const bare = buildServer({
       upstream: "http://127.0.0.1:9/",

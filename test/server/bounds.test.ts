@@ -42,6 +42,23 @@ describe("time limits", () => {
     }
   });
 
+  it("cuts a body that sends nothing for its idle limit, long before the request limit", async () => {
+    const port = await serving({ bodyIdleTimeoutMs: 300, requestTimeoutMs: 30_000 });
+    const stalled = await open(port);
+    stalled.socket.write(`${post(1000)}p_stockno`);
+    expect(await closedWithin(stalled, 3_000)).toBe(true);
+    // One that keeps sending, however slowly, is left to the request limit.
+    const slow = await open(port);
+    slow.socket.write(post(1000));
+    const drip = setInterval(() => slow.socket.write("a"), 100);
+    try {
+      expect(await closedWithin(slow, 1_000)).toBe(false);
+    } finally {
+      clearInterval(drip);
+      slow.socket.destroy();
+    }
+  });
+
   it("cuts headers that never end at the header limit", async () => {
     const port = await serving({ headersTimeoutMs: 200, requestTimeoutMs: 5_000 });
     const held = await open(port);
@@ -70,33 +87,60 @@ describe("connection caps", () => {
     return held;
   };
 
-  it("closes a connection past the cap of its address at once, and still takes one from another address", async () => {
+  const answered = async (held: Held) => {
+    while (!held.received().endsWith("ok")) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+  const request = "GET /healthz HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n";
+
+  // Each loopback address stands for a client of its own.
+  it("at the cap of an address, closes that address's oldest waiting connection for the new one", async () => {
     const port = await serving({ maxConnectionsPerAddress: 3 });
-    for (let i = 0; i < 3; i++) await hold(port);
-    const refused = await hold(port);
-    expect(await closedWithin(refused, 2_000)).toBe(true);
-    expect(await refused.closed).toBe("");
-
+    const first = await hold(port);
+    first.socket.write("GET /healthz HTTP/1.1\r\nHost: local");
+    const second = await hold(port);
+    second.socket.write(post(1000));
     const other = await hold(port, "127.0.0.2");
-    other.socket.write("GET /healthz HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n");
-    expect(await other.closed).toMatch(/^HTTP\/1\.1 200 [\s\S]*ok$/);
-
-    // A closed connection gives its place back.
-    opened.shift()!.socket.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const again = await hold(port);
-    again.socket.write("GET /healthz HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n");
-    expect(await again.closed).toMatch(/^HTTP\/1\.1 200 /);
+    await hold(port);
+    const newest = await hold(port);
+    expect(await closedWithin(first, 2_000)).toBe(true);
+    expect(await first.closed).toBe("");
+    newest.socket.write(request);
+    expect(await newest.closed).toMatch(/^HTTP\/1\.1 200 [\s\S]*ok$/);
+    // The other address's connection is not its to give.
+    other.socket.write(request);
+    expect(await other.closed).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await closedWithin(second, 100)).toBe(false);
   });
 
-  it("closes a connection past the cap in all at once, whatever its address", async () => {
-    const port = await serving({ maxConnections: 2, maxConnectionsPerAddress: 0 });
-    await hold(port);
-    await hold(port, "127.0.0.2");
-    for (const from of ["127.0.0.1", "127.0.0.3"]) {
-      const refused = await hold(port, from);
-      expect(await closedWithin(refused, 2_000), from).toBe(true);
-      expect(await refused.closed).toBe("");
+  it("at the cap in all, closes the oldest connection that has not sent its whole head or body, whatever its address", async () => {
+    const port = await serving({ maxConnections: 4, maxConnectionsPerAddress: 0 });
+    // Slow heads and slow bodies from other clients fill the server.
+    const slow = [];
+    for (let i = 0; i < 4; i++) {
+      const held = await hold(port, `127.0.0.${10 + i}`);
+      held.socket.write(i % 2 ? "GET /healthz HTTP/1.1\r\nHost: loc" : `${post(1000)}p_`);
+      slow.push(held);
     }
+    for (const [i, from] of ["127.0.0.2", "127.0.0.3"].entries()) {
+      // Kept alive: the newcomer keeps its place once answered.
+      const client = await hold(port, from);
+      client.socket.write("GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n");
+      await answered(client);
+      expect(client.received(), from).toMatch(/^HTTP\/1\.1 200 /);
+      // The oldest waiting one made room, one for each newcomer, in the order they came.
+      expect(await closedWithin(slow[i]!, 1_000)).toBe(true);
+    }
+    expect(await closedWithin(slow[3]!, 100)).toBe(false);
+  });
+
+  it("counts a kept-alive connection idle between requests as waiting", async () => {
+    const port = await serving({ maxConnections: 1, maxConnectionsPerAddress: 0 });
+    const kept = await hold(port);
+    kept.socket.write("GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n");
+    await answered(kept);
+    const client = await hold(port, "127.0.0.2");
+    client.socket.write(request);
+    expect(await client.closed).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await closedWithin(kept, 100)).toBe(true);
   });
 });

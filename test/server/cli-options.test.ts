@@ -12,9 +12,12 @@ const defaults = {
   sessionLifetimeHours: 12,
   serverNames: [],
   proxyTrust: { trusted: [], headers: "x-forwarded" },
+  metricsListen: null,
   noBuild: false,
   limits: {},
   shutdownSeconds: 10,
+  dbPoolSize: null,
+  workerThreads: null,
   help: false,
 };
 
@@ -36,11 +39,17 @@ describe("start options", () => {
         "--request-timeout=20",
         "--keep-alive-timeout",
         "1",
+        "--body-idle-timeout=4",
         "--shutdown-timeout",
         "3",
       ],
       {
-        limits: { headersTimeoutMs: 2500, requestTimeoutMs: 20_000, keepAliveTimeoutMs: 1000 },
+        limits: {
+          headersTimeoutMs: 2500,
+          requestTimeoutMs: 20_000,
+          keepAliveTimeoutMs: 1000,
+          bodyIdleTimeoutMs: 4000,
+        },
         shutdownSeconds: 3,
       },
     ],
@@ -60,6 +69,10 @@ describe("start options", () => {
       ["--trust-proxy", "10.0.0.0/8, 192.0.2.7,::1", "--proxy-headers", "forwarded"],
       { proxyTrust: { trusted: ["10.0.0.0/8", "192.0.2.7", "::1"], headers: "forwarded" } },
     ],
+    [["--metrics-listen", "9464"], { metricsListen: { host: "127.0.0.1", port: 9464 } }],
+    [["--metrics-listen", "[::1]:9464"], { metricsListen: { host: "::1", port: 9464 } }],
+    [["--metrics-listen=0.0.0.0:9100"], { metricsListen: { host: "0.0.0.0", port: 9100 } }],
+    [["--db-pool-size", "40", "--worker-threads=3"], { dbPoolSize: 40, workerThreads: 3 }],
   ])("%j", (args, expected) => {
     expect(parseStartOptions(args)).toEqual({ ...defaults, ...expected });
   });
@@ -91,6 +104,11 @@ describe("start options", () => {
     [["--trust-proxy", "10.0.0.0/33"], /--trust-proxy: not a list of addresses/],
     [["--trust-proxy", "10.0.0.1", "--proxy-headers", "x-real-ip"], /--proxy-headers must be/],
     [["--proxy-headers", "forwarded"], /needs --trust-proxy/],
+    [["--metrics-listen", "localhost"], /--metrics-listen must be/],
+    [["--metrics-listen", "127.0.0.1:0"], /--metrics-listen must be/],
+    [["--db-pool-size", "0"], /--db-pool-size must be a whole number from 1/],
+    [["--db-pool-size", "2.5"], /--db-pool-size must be a whole number from 1/],
+    [["--worker-threads", "1001"], /--worker-threads must be a whole number from 1/],
   ])("refuses %j", (args, message) => {
     expect(() => parseStartOptions(args)).toThrow(UsageError);
     expect(() => parseStartOptions(args)).toThrow(message);

@@ -18,6 +18,7 @@ afterEach(async () => {
 
 const receiptOf = (d: DemoDocument): Receipt => ({
   stockNo: d.stockNo,
+  stockType: d.stockType,
   senderNo: d.senderNo,
   branchFrom: d.branchFrom.code,
   branchTo: d.branchTo.code,

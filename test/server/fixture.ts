@@ -135,7 +135,13 @@ export function tempDir(): { dir: string; remove(): void } {
  * is listening yet. It answers to "localhost", the name Fastify's injected requests carry, besides its
  * own addresses.
  */
-export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function testServer(
+  options: Partial<ServerOptions> & {
+    /** The store as the server is to use it: the real one, seen through what this gives (a counter, say). */
+    storeSeen?: (store: GatewayStore) => GatewayStore;
+  } = {},
+): Promise<TestServer> {
+  const { storeSeen, ...serverOptions } = options;
   const { dir, remove } = tempDir();
   const dbFile = join(dir, "gateway.sqlite");
   const store = openSqliteStore(dbFile);
@@ -146,8 +152,8 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     logging: false,
     appDir: null,
     serverNames: ["localhost"],
-    ...options,
-    store,
+    ...serverOptions,
+    store: storeSeen ? storeSeen(store) : store,
   } as ServerOptions);
   const signIn = (userName: string) => signInVia(app, userName, knownPasswords.get(userName)!);
   return {

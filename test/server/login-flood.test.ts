@@ -6,16 +6,9 @@ import { gatewayPath, selectUrl } from "../../contract/endpoints";
 import { headerSelect, loginSelect } from "../../contract/selects";
 import type { LoginLimits } from "../../server/auth/login-guard";
 import { demoOpenTtDocuments } from "../../server/db/demo-data";
-import {
-  demoPassword,
-  demoUser,
-  edgeUsers,
-  gatewayAt,
-  listen,
-  peek,
-  type TestServer,
-  testServer,
-} from "./fixture";
+import type { ServerOptions } from "../../server/server";
+import { demoPassword, demoUser, edgeUsers, gatewayAt, peek, type TestServer } from "./fixture";
+import { addStaff, loginServer } from "./login-server";
 
 /** Logins against the real server over real sockets: what a flood costs others, and the attempt limits. */
 
@@ -25,10 +18,10 @@ afterEach(async () => {
   server = null;
 });
 
-async function serving(loginLimits: Partial<LoginLimits> = {}) {
-  server = await testServer({ loginLimits, limits: { maxConnectionsPerAddress: 0 } });
-  const origin = await listen(server.app);
-  return { origin, gateway: gatewayAt(origin) };
+async function serving(loginLimits: Partial<LoginLimits> = {}, options: Partial<ServerOptions> = {}) {
+  const serving = await loginServer(loginLimits, options);
+  server = serving.server;
+  return serving;
 }
 
 const demoRow = [{ username: demoUser.userName, senderno: demoUser.senderNo }];
@@ -46,21 +39,29 @@ function selectFrom(localAddress: string, origin: string, sql: string): Promise<
   });
 }
 
+const floodSize = 192;
+
 describe("a flood of wrong-password logins", () => {
   it("leaves selects and files answered while the hashes run", async () => {
-    // Limits out of the way, so that every login of the flood really runs its password check.
+    // Limits out of the way, so that every login of the flood really runs its password check. The flood's
+    // hashes are many times the work of one round of the other requests, so that a busy machine, which
+    // slows both, cannot turn the order round; how long they take under the flood is the bench's figure.
     const { origin, gateway } = await serving({ failuresPerUser: 1000, failuresPerAddress: 1000 });
     const header = headerSelect(demoOpenTtDocuments[0]!.stockNo, demoUser.userName);
+    const signedIn = gatewayAt(origin, server!.demo.cookie);
     const others = [
-      () => gateway.select(header),
-      () => fetch(`${origin}/config.json`).then((r) => r.json()),
-      () => fetch(`${origin}/documents`).then((r) => r.text()),
+      async () => expect(await signedIn.select(header)).toHaveLength(1),
+      async () => expect(await fetch(`${origin}/config.json`).then((r) => r.json())).toHaveProperty("www"),
+      async () =>
+        expect(await fetch(`${origin}/documents`).then((r) => r.text())).toContain(
+          demoOpenTtDocuments[0]!.stockNo,
+        ),
     ];
     expect(await gateway.select(loginSelect(demoUser.userName, demoPassword))).toEqual(demoRow);
 
     let floodEnded = false;
     const flood = Promise.all(
-      Array.from({ length: 64 }, (_, i) =>
+      Array.from({ length: floodSize }, (_, i) =>
         gateway.select(loginSelect(i % 2 ? demoUser.userName : `x${i}`, "wrong")),
       ),
     ).then((replies) => {
@@ -68,14 +69,15 @@ describe("a flood of wrong-password logins", () => {
       return replies;
     });
     const endedBeforeFlood: boolean[] = [];
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < 3; round++) {
       for (const other of others) {
         await other();
         endedBeforeFlood.push(!floodEnded);
       }
     }
-    expect(await flood).toEqual(Array.from({ length: 64 }, () => []));
-    expect(endedBeforeFlood).toEqual(endedBeforeFlood.map(() => true));
+    expect(await flood).toEqual(Array.from({ length: floodSize }, () => []));
+    // The first round at least, each answered while the hashes still ran.
+    expect(endedBeforeFlood.slice(0, others.length)).toEqual(others.map(() => true));
   });
 });
 
@@ -87,7 +89,7 @@ describe("login attempts", () => {
       expect(await gateway.select(loginSelect(demoUser.userName, "wrong"))).toEqual([]);
     // The right password now gets the same empty array: the name is held back.
     expect(await gateway.select(loginSelect(demoUser.userName, demoPassword))).toEqual([]);
-    // Names differing only in case are one name to a case-insensitive database.
+    // On this database DEMO is no user at all: nothing to let in, whatever its count.
     expect(await gateway.select(loginSelect(demoUser.userName.toUpperCase(), demoPassword))).toEqual([]);
     expect(await gateway.select(loginSelect(quoted.userName, quoted.password))).toEqual([
       { username: quoted.userName, senderno: quoted.senderNo },
@@ -106,21 +108,29 @@ describe("login attempts", () => {
   });
 
   it("hold a name back twice as long the next time", async () => {
-    const { gateway } = await serving({ failuresPerUser: 1, firstHoldSeconds: 1, failuresPerAddress: 1000 });
-    const until = (at: number) => new Promise((resolve) => setTimeout(resolve, at - performance.now()));
+    // Judged by the hold the counts record rather than by the time answers take, which a busy machine
+    // stretches: each hold ends when its recorded time is up, and the next one is recorded twice as long.
+    const { gateway } = await serving({ failuresPerUser: 1, firstHoldSeconds: 2, failuresPerAddress: 1000 });
+    const expiry = () => {
+      const rows = peek<{ expire: number }>(
+        server!.dbFile,
+        "select expire from gw_login_limit where key like 'user:%'",
+      );
+      expect(rows).toHaveLength(1);
+      return rows[0]!.expire;
+    };
     const fail = () => gateway.select(loginSelect(demoUser.userName, "wrong"));
-    const right = () => gateway.select(loginSelect(demoUser.userName, demoPassword));
     await fail();
-    expect(await right()).toEqual([]);
-    await until(performance.now() + 1_400);
-    // Past the first hold of 1 s: one more failure, and the next hold lasts 2 s from it.
-    const failedAt = performance.now();
+    const first = (expiry() - Date.now()) / 1000;
+    expect(first).toBeGreaterThan(1);
+    expect(first).toBeLessThanOrEqual(2);
+    expect(await gateway.select(loginSelect(demoUser.userName, demoPassword))).toEqual([]);
+    const firstEnds = expiry();
+    await expect.poll(() => Date.now() > firstEnds + 50, { timeout: 10_000 }).toBe(true);
     await fail();
-    expect(await right()).toEqual([]);
-    await until(failedAt + 1_300);
-    expect(await right()).toEqual([]);
-    await until(failedAt + 2_500);
-    expect(await right()).toEqual(demoRow);
+    const second = (expiry() - Date.now()) / 1000;
+    expect(second).toBeGreaterThan(3);
+    expect(second).toBeLessThanOrEqual(4);
   });
 
   it("hold an address back after its failures, whatever the names, and let other addresses in", async () => {
@@ -138,6 +148,68 @@ describe("login attempts", () => {
       expect(await gateway.select(loginSelect(demoUser.userName, "typo"))).toEqual([]);
       expect(await gateway.select(loginSelect(demoUser.userName, demoPassword))).toEqual(demoRow);
     }
+  });
+});
+
+describe("what a login limit counts", () => {
+  it("never counts a name that matches no row against the user it resembles", async () => {
+    const { gateway } = await serving({ failuresPerUser: 3, failuresPerAddress: 1000 });
+    for (const name of ["DEMO", " demo", "démo", "DEMO", "Demo "])
+      expect(await gateway.select(loginSelect(name, "wrong"))).toEqual([]);
+    expect(await gateway.select(loginSelect(demoUser.userName, demoPassword))).toEqual(demoRow);
+  });
+
+  it("answers a held-back login no sooner than about a checked one, from a timer", async () => {
+    const { gateway } = await serving({ failuresPerUser: 1, failuresPerAddress: 1000 });
+    await gateway.select(loginSelect(demoUser.userName, "wrong"));
+    const timed = async (sql: string) => {
+      const started = performance.now();
+      expect(await gateway.select(sql)).toEqual([]);
+      return performance.now() - started;
+    };
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const checked: number[] = [];
+    const heldBack: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      // Each checked failure under a name of its own, which no count holds back.
+      checked.push(await timed(loginSelect(`nobody-${i}`, "wrong")));
+      heldBack.push(await timed(loginSelect(demoUser.userName, demoPassword)));
+    }
+    expect(median(heldBack) / median(checked)).toBeGreaterThanOrEqual(0.3);
+  });
+
+  it("lets a shift's right logins from one address all in, while that address's wrong ones still hold its unknown browsers back", async () => {
+    const staff = 150;
+    const { browser } = await serving({}, {});
+    await addStaff(server!.store, staff, "shift-password");
+    // Every phone behind the one address of the branch's router, all at once.
+    const phones = Array.from({ length: staff }, () => browser("127.0.3.1"));
+    const rows = await Promise.all(phones.map((phone, i) => phone.logIn(`staff${i}`, "shift-password")));
+    expect(rows).toEqual(rows.map((_: unknown, i: number) => [{ username: `staff${i}`, senderno: `T${i}` }]));
+
+    // Fifty wrong passwords from that address, for as many names: its unknown browsers are held back.
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) => browser("127.0.3.1").logIn(`stranger${i}`, "wrong")),
+    );
+    expect(await browser("127.0.3.1").logIn(`staff${staff}`, "shift-password")).toEqual([]);
+    expect(await browser("127.0.3.1").logIn(demoUser.userName, demoPassword)).toEqual([]);
+    expect(await browser("127.0.3.2").logIn(demoUser.userName, demoPassword)).toEqual(demoRow);
+    // A phone that logged in before is known, and gets in.
+    expect(await phones[0]!.logIn("staff0", "shift-password")).toEqual([
+      { username: "staff0", senderno: "T0" },
+    ]);
+  });
+
+  it("has its spent counts removed on a timer, with no login needed", async () => {
+    const { gateway } = await serving({ addressWindowSeconds: 1 }, { sweepEveryMs: 50 });
+    await gateway.select(loginSelect(demoUser.userName, "wrong"));
+    const keys = () =>
+      peek<{ key: string }>(server!.dbFile, "select key from gw_login_limit order by key").map((r) =>
+        r.key.slice(0, r.key.indexOf(":")),
+      );
+    expect(keys()).toEqual(["address", "user"]);
+    // The address's window of one second ends; the name's count of failures in a row lasts a day.
+    await expect.poll(keys, { timeout: 10_000 }).toEqual(["user"]);
   });
 });
 

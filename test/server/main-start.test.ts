@@ -120,10 +120,13 @@ describe("npm start", () => {
       const password = /password: {2}(\S+)/.exec(started.message)![1]!;
       const login = await get(selectTarget(loginSelect("demo", password)));
       expect(login.status).toBe(200);
-      // Under TLS the cookie is Secure, and its __Host- name binds it to this exact origin.
+      // Under TLS the cookies are Secure, and their __Host- names bind them to this exact origin.
       expect(login.cookie).toEqual([
         expect.stringMatching(
           /^__Host-gw_session=[\w-]{43}; Max-Age=43200; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
+        ),
+        expect.stringMatching(
+          /^__Host-gw_device_[0-9a-f]{16}=[\w-]{43}; Max-Age=15552000; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
         ),
       ]);
       await started.stop();

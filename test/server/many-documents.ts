@@ -30,6 +30,7 @@ export const manyDocumentNo = (prefix: string, i: number) => `${prefix}-${String
 /** The receipt of one of them, as the receive screen sends it; also as the store takes it. */
 export const manyDocumentReceipt = (stockNo: string) => ({
   stockNo,
+  stockType: "TT",
   senderNo: demoUser.senderNo,
   branchFrom: "HQ",
   branchTo: "CNX",

@@ -1,6 +1,12 @@
 import { randomBytes, scryptSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { hashPassword, isCurrentHash, randomPassword, verifyPassword } from "../../server/passwords";
+import {
+  hashPassword,
+  isCurrentHash,
+  passwordThreads,
+  randomPassword,
+  verifyPassword,
+} from "../../server/passwords";
 
 /** A hash as the gateway made them before Argon2id: scrypt at N = 2^14. */
 function scryptHash(password: string): string {
@@ -51,6 +57,20 @@ describe("password hashes", () => {
   ])("never match %s stored in place of a hash", async (_, stored) => {
     expect(await verifyPassword("secret", stored)).toBe(false);
     expect(await verifyPassword("", stored)).toBe(false);
+  });
+
+  it("check an urgent one (a trusted browser's login) ahead of every check already waiting", async () => {
+    const stored = await hashPassword("right one");
+    const threads = passwordThreads();
+    const waiting = threads * 12;
+    const order: string[] = [];
+    const queued = Array.from({ length: waiting }, () =>
+      verifyPassword("wrong", stored).then(() => order.push("queued")),
+    );
+    const urgent = verifyPassword("right one", stored, true).then((ok) => order.push(`urgent ${ok}`));
+    await Promise.all([...queued, urgent]);
+    // Behind the checks that had a thread already, never behind those that waited.
+    expect(order.indexOf("urgent true")).toBeLessThanOrEqual(threads * 2);
   });
 
   it("makes random demo passwords of easy letters and digits", () => {

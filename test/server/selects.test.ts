@@ -137,11 +137,11 @@ describe("header lookup", () => {
     expect(thai.map((r) => r.branchtoname)).toEqual(["HDY - สาขาหาดใหญ่"]);
   });
 
-  it("does not look at the account's state, as the app's text does not", async () => {
+  it("answers a user disabled since the login 401: the session ends with the account", async () => {
     const somsak = await server.signIn(otherUser.userName);
     await server.store.setActive(otherUser.userName, false);
     try {
-      expect(await rows(headerSelect(others.stockNo, otherUser.userName), somsak)).toHaveLength(1);
+      expect((await somsak.select(headerSelect(others.stockNo, otherUser.userName))).status).toBe(401);
     } finally {
       await server.store.setActive(otherUser.userName, true);
     }

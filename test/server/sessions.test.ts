@@ -3,7 +3,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { issueEventFields, printRequestFields, uploadSignatureFields } from "../../contract/actions";
-import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
+import {
+  gatewayPath,
+  printFormImagePath,
+  printFormScriptPath,
+  sessionEndPath,
+} from "../../contract/endpoints";
 import { headerSelect, issueLinesSelect, loginSelect, receiveLinesSelect } from "../../contract/selects";
 import { demoOpenTtDocuments, otherUser } from "../../server/db/demo-data";
 import { defaultSessionSettings } from "../../server/session/session-settings";
@@ -12,6 +17,7 @@ import {
   demoPassword,
   demoReceipt,
   demoUser,
+  formType,
   peek,
   selectTarget,
   signaturePng,
@@ -41,6 +47,9 @@ const sessions = () =>
     server.dbFile,
     "select tokenhash, username, createdat, lastseenat from gw_session order by createdat",
   );
+/** The Set-Cookie of the session among a reply's cookies (the trusted-device cookie comes beside it). */
+const sessionSetCookie = (reply: { headers: Record<string, unknown> }) =>
+  ([reply.headers["set-cookie"]].flat() as string[]).find((c) => c.startsWith("gw_session="));
 const tokenOf = (cookie: string) => cookie.slice(cookie.indexOf("=") + 1);
 const login = (cookie: string | null, userName = demoUser.userName, password = demoPassword) =>
   server.app.inject({
@@ -53,10 +62,10 @@ describe("a session", () => {
   it("starts with a login that finds the user: a random token in an HttpOnly, SameSite=Strict cookie", async () => {
     const reply = await login(null);
     expect(reply.json()).toEqual([{ username: demoUser.userName, senderno: demoUser.senderNo }]);
-    const setCookie = reply.headers["set-cookie"] as string;
+    const setCookie = sessionSetCookie(reply);
     expect(setCookie).toMatch(/^gw_session=[\w-]{43}; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict$/);
     expect(reply.headers["cache-control"]).toBe("no-store");
-    const second = (await login(null)).headers["set-cookie"] as string;
+    const second = sessionSetCookie(await login(null));
     expect(second).not.toBe(setCookie);
   });
 
@@ -82,17 +91,15 @@ describe("a session", () => {
     expect(sessions()).toHaveLength(1);
   });
 
-  it("is replaced by the next login on that browser, and ended by a failed one", async () => {
+  it("is replaced by the next login on that browser, and ended by a failed one that sets no cookie", async () => {
     const first = server.demo.cookie!;
-    const next = (await login(first)).cookies[0]!;
+    const next = (await login(first)).cookies.find((c) => c.name === "gw_session")!;
     const second = `${next.name}=${next.value}`;
     expect((await clientOf(server.app, first).select(header)).status).toBe(401);
     expect((await clientOf(server.app, second).select(header)).status).toBe(200);
     expect(sessions()).toHaveLength(1);
     const failed = await login(second, demoUser.userName, "wrong");
-    expect(failed.headers["set-cookie"]).toMatch(
-      /^gw_session=; Max-Age=0; Path=\/; HttpOnly; SameSite=Strict$/,
-    );
+    expect(failed.headers["set-cookie"]).toBeUndefined();
     expect((await clientOf(server.app, second).select(header)).status).toBe(401);
     expect(sessions()).toEqual([]);
   });
@@ -148,7 +155,7 @@ describe("its lifetime", () => {
         method: "GET",
         url: selectTarget(loginSelect(demoUser.userName, demoPassword)),
       });
-      expect(reply.headers["set-cookie"]).toMatch(/Max-Age=1200;/);
+      expect(sessionSetCookie(reply)).toMatch(/Max-Age=1200;/);
       later(4 * minute);
       expect((await short.demo.select(header)).status).toBe(200);
       later(5 * minute);
@@ -158,12 +165,57 @@ describe("its lifetime", () => {
     }
   });
 
-  it("ends, with every other stale session, at the next login anywhere", async () => {
-    const idle = server.demo;
-    later(61 * minute);
-    await login(null);
-    expect(sessions()).toHaveLength(1);
-    expect((await idle.select(header)).status).toBe(401);
+  it("is removed with every other stale session on a timer, with no login needed", async () => {
+    const swept = await testServer({ clock: () => now, sweepEveryMs: 20 });
+    try {
+      await swept.app.ready();
+      const rows = () => peek(swept.dbFile, "select tokenhash from gw_session");
+      expect(rows()).toHaveLength(1);
+      later(61 * minute);
+      await expect.poll(rows, { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await swept.close();
+    }
+  });
+});
+
+describe("signing out", () => {
+  const signOut = (headers: Record<string, string>) =>
+    server.app.inject({ method: "POST", url: sessionEndPath, headers });
+
+  it("ends the session of the cookie it carries, answers 204 and sets no cookie", async () => {
+    const other = await server.signIn(otherUser.userName);
+    const reply = await signOut({ cookie: server.demo.cookie! });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.body).toBe("");
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    expect((await server.demo.select(header)).status).toBe(401);
+    expect(sessions().map((s) => s.username)).toEqual([otherUser.userName]);
+    expect((await other.select(headerSelect(tt.stockNo, otherUser.userName))).status).toBe(200);
+  });
+
+  it("answers 204 without a session, or with one that is over, and ends nothing else", async () => {
+    expect((await signOut({})).statusCode).toBe(204);
+    expect((await signOut({ cookie: `gw_session=${"A".repeat(43)}` })).statusCode).toBe(204);
+    expect((await signOut({ cookie: "gw_session=not-a-token" })).statusCode).toBe(204);
+    expect((await server.demo.select(header)).status).toBe(200);
+  });
+
+  it("is refused from another site, or with a body, or by another method, and the session lives on", async () => {
+    const cookie = server.demo.cookie!;
+    expect((await signOut({ cookie, "sec-fetch-site": "cross-site" })).statusCode).toBe(403);
+    expect((await signOut({ cookie, origin: "https://evil.example" })).statusCode).toBe(403);
+    const withBody = await server.app.inject({
+      method: "POST",
+      url: sessionEndPath,
+      headers: { cookie, "content-type": formType },
+      payload: "a=1",
+    });
+    expect(withBody.statusCode).toBe(413);
+    const get = await server.app.inject({ method: "GET", url: sessionEndPath, headers: { cookie } });
+    expect({ status: get.statusCode, allow: get.headers.allow }).toEqual({ status: 405, allow: "POST" });
+    expect((await server.demo.select(header)).status).toBe(200);
   });
 });
 

@@ -27,8 +27,14 @@ describe("a database made before signatures kept their ink box", () => {
 
     for (let opening = 0; opening < 2; opening++) {
       const store = openSqliteStore(file);
-      if (opening === 0) await store.load(await demoSeed("old-db-password"));
-      const form = await store.transferForm(doc.stockNo);
+      if (opening === 0) {
+        await store.load(await demoSeed("old-db-password"));
+        // The signature is older than its document here, so the migration found no document for it.
+        const db = new Database(file);
+        db.prepare("update gw_signature set stocktype = ? where stockno = ?").run(doc.stockType, doc.stockNo);
+        db.close();
+      }
+      const form = await store.transferForm({ stockNo: doc.stockNo, stockType: doc.stockType });
       expect(form?.signaturePng).toEqual(png);
       // Not known: the renderer looks for the ink itself.
       expect(form?.signatureInk).toBeUndefined();

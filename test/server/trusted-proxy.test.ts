@@ -235,30 +235,39 @@ describe("a server behind a trusted proxy", () => {
   });
 });
 
-/** Opens a socket and waits until it is either served a request or closed by the server. */
-function heldOpen(port: number): Promise<boolean> {
+/**
+ * Opens a socket and waits until it is served a request (or closed by the server); then tells, once asked,
+ * whether the server has closed it since.
+ */
+function heldOpen(port: number): Promise<() => boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, "127.0.0.1");
+    let open = true;
     socket.on("connect", () => socket.write(`GET /healthz HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`));
-    socket.once("data", () => resolve(true));
-    socket.on("close", () => resolve(false));
-    socket.on("error", () => resolve(false));
+    socket.once("data", () => resolve(() => open));
+    socket.on("close", () => {
+      open = false;
+      resolve(() => open);
+    });
+    socket.on("error", () => socket.destroy());
     setTimeout(() => socket.destroy(), 2_000).unref();
   });
 }
 
 describe("the per-address connection cap", () => {
   it.each([
-    ["counts an untrusted peer's sockets", false, [true, true, false]],
+    // At its cap, an address's kept-alive socket that waits for its next request gives way to the newest.
+    ["counts an untrusted peer's sockets", false, [false, true, true]],
     ["leaves a trusted proxy's sockets to the total cap", true, [true, true, true]],
-  ])("%s", async (_, trusted, served) => {
+  ])("%s", async (_, trusted, stillOpen) => {
     const port = await serving({
       limits: { maxConnectionsPerAddress: 2 },
       ...(trusted ? { proxyTrust: { trusted: ["127.0.0.1"], headers: "x-forwarded" as const } } : {}),
     });
-    const sockets: boolean[] = [];
+    const sockets: (() => boolean)[] = [];
     // One after the other, each kept open (kept alive) while the next connects.
     for (let i = 0; i < 3; i++) sockets.push(await heldOpen(port));
-    expect(sockets).toEqual(served);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sockets.map((isOpen) => isOpen())).toEqual(stillOpen);
   });
 });

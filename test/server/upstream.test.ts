@@ -3,8 +3,19 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueEventFields, printRequestFields, uploadSignatureFields } from "../../contract/actions";
-import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
-import { headerSelect, issueLinesSelect, loginSelect, receiveLinesSelect } from "../../contract/selects";
+import {
+  gatewayPath,
+  printFormImagePath,
+  printFormScriptPath,
+  sessionEndPath,
+} from "../../contract/endpoints";
+import {
+  headerSelect,
+  issueLinesSelect,
+  loginSelect,
+  receiveLinesSelect,
+  recogniseSelect,
+} from "../../contract/selects";
 import { encodeFormBody } from "../../contract/wire-encoding";
 import {
   demoOpenTtDocuments,
@@ -15,6 +26,7 @@ import {
 import { bestFitQuotes } from "../../server/gateway/best-fit-quotes";
 import { upstreamReplyLimitBytes } from "../../server/gateway/upstream-routes";
 import { buildServer } from "../../server/server";
+import { CookieBrowser } from "../support/cookie-browser";
 import {
   demoPassword,
   demoReceipt,
@@ -59,12 +71,54 @@ describe("forwarding to a company gateway that runs the app's SQL", () => {
     const login = loginSelect(demoUser.userName, demoPassword);
     const reply = await fetch(`${proxyOrigin}${selectTarget(login)}`);
     expect(await reply.json()).toEqual(await direct.select(login));
-    expect(reply.headers.get("set-cookie")).toMatch(
+    expect(reply.headers.getSetCookie().find((c) => c.startsWith("gw_session="))).toMatch(
       /^gw_session=[\w-]{43}; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict$/,
+    );
+    // The browser is trusted for that user too, in this server's memory.
+    expect(reply.headers.getSetCookie().find((c) => c.startsWith("gw_device_"))).toMatch(
+      /^gw_device_[0-9a-f]{16}=[\w-]{43}; Max-Age=15552000; Path=\/; HttpOnly; SameSite=Strict$/,
     );
     const wrong = await fetch(`${proxyOrigin}${selectTarget(loginSelect(demoUser.userName, "wrong"))}`);
     expect(await wrong.json()).toEqual([]);
     expect(wrong.headers.get("set-cookie")).toBeNull();
+  });
+
+  it("counts a trusted browser's logins apart from the name's, in its own memory", async () => {
+    const own = buildServer({
+      upstream: company.origin,
+      logging: false,
+      appDir: null,
+      loginLimits: { failuresPerUser: 2 },
+    });
+    const origin = await listen(own);
+    try {
+      const phone = new CookieBrowser(origin);
+      expect(await phone.logIn(demoUser.userName, demoPassword)).toHaveLength(1);
+      for (let i = 0; i < 2; i++) await new CookieBrowser(origin).logIn(demoUser.userName, "wrong");
+      expect(await new CookieBrowser(origin).logIn(demoUser.userName, demoPassword)).toEqual([]);
+      expect(await phone.logIn(demoUser.userName, demoPassword)).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("ends the session at sign-out itself, without asking the company server", async () => {
+    const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
+    const doc = demoOpenVehicleDocuments[0]!;
+    const lookup = headerSelect(doc.stockNo, demoUser.userName);
+    expect(await phone.select(lookup)).not.toEqual([]);
+    const seenBefore = company.seen.length;
+    const reply = await fetch(`${proxyOrigin}${sessionEndPath}`, {
+      method: "POST",
+      headers: { cookie: phone.cookie! },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers.getSetCookie()).toEqual([]);
+    expect(company.seen.slice(seenBefore)).toEqual([]);
+    const after = await fetch(`${proxyOrigin}${selectTarget(lookup)}`, {
+      headers: { cookie: phone.cookie! },
+    });
+    expect(after.status).toBe(401);
   });
 
   it("answers the session user's lookups as the company does; the issue lines only of the user's documents", async () => {
@@ -108,6 +162,51 @@ describe("forwarding to a company gateway that runs the app's SQL", () => {
     expect(await phone.post(gatewayPath, receipt)).toEqual({ status: 200, body: "1" });
   });
 
+  it("forwards an action only on a document the company's header lookup finds for the session's user", async () => {
+    const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
+    const mine = demoOpenTtDocuments[2]!.stockNo;
+    const theirs = otherSenderDocuments[0]!.stockNo;
+    const refused = { status: 200, body: "1" };
+    const signature = signaturePng().toString("base64");
+    for (const [path, fields] of [
+      [printFormScriptPath, printRequestFields(theirs)],
+      [printFormScriptPath, printRequestFields("TR0000-0000")],
+      [gatewayPath, uploadSignatureFields(theirs, signature)],
+      [gatewayPath, issueEventFields(theirs, demoUser.userName)],
+    ] as const) {
+      const before = company.seen.length;
+      expect(await phone.post(path, fields)).toEqual(refused);
+      expect(company.seen.slice(before).map((s) => s.split("?")[0])).toEqual([`GET ${gatewayPath}/`]);
+    }
+    const before = company.seen.length;
+    expect(await phone.post(printFormScriptPath, printRequestFields(mine))).toEqual({
+      status: 200,
+      body: "0",
+    });
+    expect(company.seen.slice(before).map((s) => s.split("?")[0])).toEqual([
+      `GET ${gatewayPath}/`,
+      `POST ${printFormScriptPath}`,
+    ]);
+  });
+
+  it.each([
+    ["text that is not a PNG", Buffer.from("not an image at all").toString("base64")],
+    ["a PNG cut short", signaturePng().subarray(0, 200).toString("base64")],
+    ["base64 that is not strict", `${signaturePng().toString("base64")}@@`],
+  ])(
+    "checks a signature as our own server does before forwarding it: %s is refused",
+    async (_, signature) => {
+      const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
+      const mine = demoOpenTtDocuments[3]!.stockNo;
+      const before = company.seen.length;
+      expect(await phone.post(gatewayPath, uploadSignatureFields(mine, signature))).toEqual({
+        status: 200,
+        body: "1",
+      });
+      expect(company.seen.slice(before).filter((s) => s.startsWith("POST"))).toEqual([]);
+    },
+  );
+
   it("asks the company nothing for a browser without a session, or for another user", async () => {
     const phone = await signInAt(proxyOrigin, demoUser.userName, demoPassword);
     const doc = demoOpenTtDocuments[1]!;
@@ -139,6 +238,8 @@ describe("what passes through unchanged, and what never leaves", () => {
   const seen: { method: string; url: string; type: string | undefined; body: string; cookie?: string }[] = [];
   type Answer = { status: number; type: string | null; body: Buffer; chunked?: boolean };
   let answer: Answer = { status: 200, type: null, body: Buffer.alloc(0) };
+  /** What the company answers to the header lookups asked before an action is forwarded; null: `answer`. */
+  let headerAnswer: Answer | null = null;
   const sessionUser = "ใคร";
   let raw: Server;
   let proxy: FastifyInstance;
@@ -156,13 +257,16 @@ describe("what passes through unchanged, and what never leaves", () => {
           body: Buffer.concat(chunks).toString(),
           ...(req.headers.cookie ? { cookie: req.headers.cookie } : {}),
         });
-        res.writeHead(answer.status, answer.type ? { "content-type": answer.type } : {});
-        if (answer.chunked) {
-          for (let at = 0; at < answer.body.length; at += 65536)
-            res.write(answer.body.subarray(at, at + 65536));
+        const sql = new URL(req.url!, "http://company").searchParams.get("dbsql");
+        const isHeaderLookup = sql !== null && recogniseSelect(sql)?.kind === "header";
+        const given = isHeaderLookup && headerAnswer ? headerAnswer : answer;
+        res.writeHead(given.status, given.type ? { "content-type": given.type } : {});
+        if (given.chunked) {
+          for (let at = 0; at < given.body.length; at += 65536)
+            res.write(given.body.subarray(at, at + 65536));
           res.end();
         } else {
-          res.end(answer.body);
+          res.end(given.body);
         }
       });
     });
@@ -213,14 +317,31 @@ describe("what passes through unchanged, and what never leaves", () => {
   });
 
   it.each([
-    ["quotes, spaces and Thai", `dbtype=eventtranfapp&p_stockno=A%27B+C&p_username=${name}`],
+    ["quotes, spaces and Thai", "A'B C", `dbtype=eventtranfapp&p_stockno=A%27B+C&p_username=${name}`],
     // A form-decoding peer reads a backslash as an ordinary character.
-    ["backslashes", `dbtype=eventtranfapp&p_stockno=A%5C%27B%5C&p_username=${name}`],
-  ])("forwards a post's bytes and content type as the app sent them: %s", async (_, body) => {
+    [
+      "backslashes",
+      "A",
+      `dbtype=test&p_stockno=A&p_senderno=S%5C1&p_branchfrom=H%5C%27Q&p_branchto=X%5C&p_username=${name}`,
+    ],
+  ])("forwards a post's bytes and content type as the app sent them: %s", async (_, stockNo, body) => {
     answer = { status: 200, type: "text/html; charset=UTF-8", body: Buffer.from("1") };
-    const reply = await post(gatewayPath, body)();
-    expect(await reply.text()).toBe("1");
-    expect(seen).toEqual([{ method: "POST", url: `/erp${gatewayPath}`, type: formType, body }]);
+    headerAnswer = { status: 200, type: "application/json", body: Buffer.from(`[{"stockno":"${stockNo}"}]`) };
+    try {
+      const reply = await post(gatewayPath, body)();
+      expect(await reply.text()).toBe("1");
+    } finally {
+      headerAnswer = null;
+    }
+    expect(seen).toEqual([
+      {
+        method: "GET",
+        url: `/erp${selectTarget(headerSelect(stockNo, sessionUser))}`,
+        type: undefined,
+        body: "",
+      },
+      { method: "POST", url: `/erp${gatewayPath}`, type: formType, body },
+    ]);
   });
 
   it("forwards the select rebuilt from its values, however the app's text was encoded", async () => {

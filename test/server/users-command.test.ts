@@ -9,7 +9,7 @@ import { selectVia, tempDir } from "./fixture";
 
 /** Runs `npm run users -- ARGS` as the command line does, with `input` piped to its standard input. */
 const users = (args: string[], input: string | null = null) =>
-  runCommand("server/cli/users.ts", args, input === null ? {} : { input });
+  runCommand("cli/users.js", args, input === null ? {} : { input });
 
 let dir: { dir: string; remove(): void };
 let db: string;
@@ -44,7 +44,8 @@ describe("the users command", () => {
     );
     expect(added).toMatchObject({
       code: 0,
-      out: expect.stringMatching(/Added somchai \(sender number S001\)/),
+      // Without --senderno the user gets a number of their own, which no document names yet: it says so.
+      out: expect.stringMatching(/Added somchai with a new sender number of their own, S001: no document/),
     });
     expect(await canLogIn("somchai", password)).toBe(true);
     expect(await canLogIn("somchai", password.trim())).toBe(false);

@@ -1,15 +1,15 @@
 import { spawn } from "node:child_process";
-import { join } from "node:path";
 import { repoRoot } from "../../server/phone-app/app-build";
+import { builtCommand } from "./built-server";
 
-/** Runs one of the repository's commands (`server/cli/db-command.ts`, `server/cli/users.ts`) as npm would. */
+/** Runs one of the repository's commands (`cli/db-command.js`, `cli/users.js`) as npm would. */
 export function runCommand(
   script: string,
   args: string[],
   options: { input?: string; env?: Record<string, string> } = {},
 ): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, script), ...args], {
+    const child = spawn(process.execPath, [builtCommand(script), ...args], {
       cwd: repoRoot,
       env: { ...process.env, ...options.env },
       stdio: ["pipe", "pipe", "pipe"],
@@ -26,4 +26,4 @@ export function runCommand(
 }
 
 export const dbCommand = (args: string[], env?: Record<string, string>) =>
-  runCommand("server/cli/db-command.ts", args, env ? { env } : {});
+  runCommand("cli/db-command.js", args, env ? { env } : {});

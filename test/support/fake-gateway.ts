@@ -24,6 +24,7 @@ export class FakeGateway implements Gateway {
   readonly settings = fakeSettings;
   readonly selects: SentSelect[] = [];
   readonly posts: SentPost[] = [];
+  sessionEnds = 0;
 
   dbSelect(sql: string): Promise<unknown[]> {
     const reply = deferred<unknown[]>();
@@ -35,5 +36,9 @@ export class FakeGateway implements Gateway {
     const reply = deferred<GatewayReply>();
     this.posts.push({ url, fields, reply });
     return reply.promise;
+  }
+
+  endSession(): void {
+    this.sessionEnds++;
   }
 }

@@ -1,6 +1,6 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { join } from "node:path";
 import { repoRoot } from "../../server/phone-app/app-build";
+import { builtCommand } from "./built-server";
 
 /** `npm start` in a process of its own, as an operator runs it. */
 export interface GatewayProcess {
@@ -25,6 +25,8 @@ export interface GatewayProcessOptions {
   timeoutMs?: number;
   /** Called with all of standard error so far, each time more comes. */
   onErrors?(text: string): void;
+  /** Start it through `npm start` itself rather than the node command that npm runs. */
+  throughNpm?: boolean;
 }
 
 /** The addresses a start message lists. */
@@ -40,18 +42,14 @@ export function startGatewayProcess(
   env: Record<string, string> = {},
   options: GatewayProcessOptions = {},
 ): Promise<GatewayProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      join(repoRoot, "server/cli/main.ts"),
-      "--no-build",
-      ...(args.includes("--port") ? [] : ["--port", "0"]),
-      ...args,
-    ],
-    { cwd: repoRoot, env: { ...process.env, LOG_LEVEL: "warn", DEMO_PASSWORD: "", ...env } },
-  );
+  const serverArgs = ["--no-build", ...(args.includes("--port") ? [] : ["--port", "0"]), ...args];
+  const [command, commandArgs] = options.throughNpm
+    ? ["npm", ["start", "--", ...serverArgs]]
+    : [process.execPath, [builtCommand("cli/main.js"), ...serverArgs]];
+  const child = spawn(command, commandArgs, {
+    cwd: repoRoot,
+    env: { ...process.env, LOG_LEVEL: "warn", DEMO_PASSWORD: "", ...env },
+  });
   let out = "";
   let err = "";
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));

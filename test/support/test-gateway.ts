@@ -8,6 +8,8 @@ export interface ScriptedReply {
   status?: number;
   body: string;
   contentType?: string;
+  /** Further header fields of the reply, a redirect's Location say. */
+  headers?: Record<string, string>;
 }
 
 export interface GatewayRequest {
@@ -47,6 +49,7 @@ export async function startTestGateway() {
     res
       .writeHead(reply.status ?? 200, {
         "content-type": reply.contentType ?? "application/json; charset=utf-8",
+        ...reply.headers,
       })
       .end(reply.body);
   });

@@ -64,3 +64,8 @@ export function findMariadb(): MariadbPrograms | null {
 export function findRunuser(): string | null {
   return onPath("runuser", ["/usr/sbin", "/sbin", "/usr/bin"]);
 }
+
+/** HAProxy from Debian's package `haproxy`, for the tests behind a load balancer. */
+export function findHaproxy(): string | null {
+  return onPath("haproxy", ["/usr/sbin", "/usr/local/sbin"]);
+}

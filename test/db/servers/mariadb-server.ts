@@ -82,6 +82,10 @@ export async function startMariadb(
     adminUrl,
     crash: () => stop("SIGKILL"),
     start,
+    restart: async () => {
+      await stop("SIGTERM");
+      await start();
+    },
     destroy: async () => {
       await stop("SIGKILL");
       rmSync(dir, { recursive: true, force: true });

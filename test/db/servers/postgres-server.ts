@@ -35,8 +35,9 @@ export async function startPostgres(
     ...(options.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
   ].join(" ");
   const pgCtl = (args: string[]) => runAsServerUser(programs.pgCtl, ["-D", data, ...args]);
+  const logged = ["-l", join(dir, "server.log"), "-w", "-t", "60", "-o", settings];
   const start = async () => {
-    await pgCtl(["-l", join(dir, "server.log"), "-w", "-t", "60", "-o", settings, "start"]);
+    await pgCtl([...logged, "start"]);
   };
   await start();
   return {
@@ -46,6 +47,9 @@ export async function startPostgres(
       await pgCtl(["-m", "immediate", "-w", "stop"]);
     },
     start,
+    restart: async () => {
+      await pgCtl([...logged, "-m", "fast", "restart"]);
+    },
     destroy: async () => {
       await pgCtl(["-m", "immediate", "-w", "stop"]).catch(() => {});
       rmSync(dir, { recursive: true, force: true });

@@ -6,6 +6,8 @@ export interface ThrowawayServer {
   /** Stops the server as a crash would (no clean shutdown); `start` brings it back on the same port. */
   crash(): Promise<void>;
   start(): Promise<void>;
+  /** Stops it cleanly, as an operator's restart does (open sessions are ended), and starts it again. */
+  restart(): Promise<void>;
   /** Stops it and removes its folder. */
   destroy(): Promise<void>;
 }

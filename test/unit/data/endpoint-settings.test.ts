@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadEndpointSettings, parseEndpointSettings } from "../../../app/data/endpoint-settings";
+import { loadAppConfig, parseAppConfig, parseEndpointSettings } from "../../../app/data/endpoint-settings";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../../contract/endpoints";
 import { type RawHttpServer, refusingOrigin, startRawHttpServer } from "./raw-http-server";
 
@@ -17,26 +17,46 @@ function serve(config: unknown, status = 200): void {
   server.answer({ status, headers: ["Content-Type: application/json"], body });
 }
 
-describe("loadEndpointSettings", () => {
+describe("loadAppConfig", () => {
   it("resolves the shipped file's paths against the server root, wherever the app lives", async () => {
     serve(await readFile(new URL("../../../app/public/config.json", import.meta.url), "utf8"));
-    await expect(loadEndpointSettings(new URL(configAt()))).resolves.toEqual({
-      www: `${server.origin}${gatewayPath}`,
-      printFormScriptUrl: `${server.origin}${printFormScriptPath}`,
-      printFormImageUrl: `${server.origin}${printFormImagePath}`,
+    await expect(loadAppConfig(new URL(configAt()))).resolves.toEqual({
+      endpoints: {
+        www: `${server.origin}${gatewayPath}`,
+        printFormScriptUrl: `${server.origin}${printFormScriptPath}`,
+        printFormImageUrl: `${server.origin}${printFormImagePath}`,
+      },
+      busyBar: false,
     });
     expect(server.requests[0]?.target).toBe("/shop/app/config.json");
   });
 
   it("refuses a file the server does not give", async () => {
     serve("not found", 404);
-    await expect(loadEndpointSettings(configAt())).rejects.toThrow(/could not be read.*status 404/);
+    await expect(loadAppConfig(configAt())).rejects.toThrow(/could not be read.*status 404/);
   });
 
   it("refuses a file it cannot reach", async () => {
-    await expect(loadEndpointSettings(`${await refusingOrigin()}/config.json`)).rejects.toThrow(
-      /could not be read/,
-    );
+    await expect(loadAppConfig(`${await refusingOrigin()}/config.json`)).rejects.toThrow(/could not be read/);
+  });
+});
+
+describe("the busy bar setting", () => {
+  const base = new URL("http://shop.example/config.json");
+  const endpoints = { www: "/w", printFormScriptUrl: "/s", printFormImageUrl: "/i" };
+  const busyBarOf = (extra: object) =>
+    parseAppConfig(JSON.stringify({ ...endpoints, ...extra }), base).busyBar;
+
+  it.each([
+    ["absent", {}, false],
+    ["false", { busyBar: false }, false],
+    ["true", { busyBar: true }, true],
+  ])("%s: the bar is %s", (_, extra, shown) => {
+    expect(busyBarOf(extra)).toBe(shown);
+  });
+
+  it.each(["true", 1, null])("refuses %j, which is no yes or no", (value) => {
+    expect(() => busyBarOf({ busyBar: value })).toThrow(/"busyBar" must be true or false/);
   });
 });
 

@@ -1,7 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { createGateway, readSelectReply } from "../../../app/data/gateway";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createGateway, readSelectReply, SessionEndedError } from "../../../app/data/gateway";
 import type { FormFields } from "../../../contract/actions";
-import { rawGatewayForSuite, refusingOrigin } from "./raw-http-server";
+import { judgeReply } from "../../../contract/replies";
+import {
+  type RawHttpServer,
+  rawGatewayForSuite,
+  refusingOrigin,
+  startRawHttpServer,
+} from "./raw-http-server";
 
 const json = "Content-Type: application/json; charset=utf-8";
 
@@ -102,6 +108,80 @@ describe("gatewayPost", () => {
   it("fails when the connection drops without a reply", async () => {
     raw.server.answer({ hangUp: true });
     await expect(raw.gateway.gatewayPost(raw.gateway.settings.www, fields)).rejects.toThrow();
+  });
+});
+
+describe("replies judged by the reply convention, redirects not followed", () => {
+  const fields: FormFields = [["dbtype", "test"]];
+  /** Where every redirect leads: a page that would pass for a saved action, or for no rows. */
+  let elsewhere: RawHttpServer;
+  beforeAll(async () => {
+    elsewhere = await startRawHttpServer();
+    elsewhere.answer({ headers: [json], body: "" });
+  });
+  afterAll(() => elsewhere.close());
+
+  const outcome = () =>
+    raw.gateway.gatewayPost(raw.gateway.settings.www, fields).then(
+      (reply) => judgeReply(reply.status, reply.body),
+      () => "failure" as const,
+    );
+
+  it.each<[number, string, string]>([
+    [200, "", "success"],
+    [200, "1", "refused"],
+    ...[201, 204, 299, 404, 500].map((status): [number, string, string] => [status, "", "failure"]),
+    ...[301, 302, 303, 307, 308].map((status): [number, string, string] => [status, "", "failure"]),
+  ])("a post answered %i %j is a %s", async (status, body, expected) => {
+    const location = status >= 300 && status < 400 ? [`Location: ${elsewhere.origin}/signin`] : [];
+    raw.server.answer({ status, headers: ["Content-Type: text/plain; charset=utf-8", ...location], body });
+    await expect(outcome()).resolves.toBe(expected);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it.each([301, 302, 303, 307, 308])("a select answered %i fails, and nothing follows it", async (status) => {
+    raw.server.answer({ status, headers: [json, `Location: ${elsewhere.origin}/signin`], body: "[]" });
+    await expect(raw.gateway.dbSelect("select 1")).rejects.toThrow(/redirect/);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it("a 401, the end of the session, fails both operations as such, whatever the body", async () => {
+    raw.server.answer({ status: 401, headers: [json], body: "[]" });
+    await expect(raw.gateway.dbSelect("select 1")).rejects.toBeInstanceOf(SessionEndedError);
+    raw.server.answer({ status: 401, headers: [json], body: "" });
+    await expect(raw.gateway.gatewayPost(raw.gateway.settings.www, fields)).rejects.toBeInstanceOf(
+      SessionEndedError,
+    );
+  });
+});
+
+describe("ending the session", () => {
+  it("is one POST without a body to our own server's path, on the origin given", async () => {
+    const own = await startRawHttpServer();
+    try {
+      own.answer({ status: 204 });
+      const gateway = createGateway(raw.gateway.settings, { sessionEndUrl: `${own.origin}/session/end` });
+      raw.server.answer({ body: "" });
+      gateway.endSession();
+      await expect.poll(() => own.requests.length).toBe(1);
+      const [request] = own.requests;
+      expect([
+        request!.method,
+        request!.target,
+        request!.body,
+        request!.headers.get("content-length"),
+      ]).toEqual(["POST", "/session/end", "", "0"]);
+      expect(raw.server.requests).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("drops a failure: nothing waits for it and nothing is thrown", async () => {
+    const gateway = createGateway(raw.gateway.settings, {
+      sessionEndUrl: `${await refusingOrigin()}/session/end`,
+    });
+    expect(gateway.endSession()).toBeUndefined();
   });
 });
 

@@ -114,11 +114,12 @@ describe("login", () => {
 
     home.signOut();
     app.top<QuestionDialogState>().close(); // "ยกเลิก" or a tap outside
-    expect(app.names()).toEqual(["HomePage"]);
+    expect([app.names(), app.gateway.sessionEnds]).toEqual([["HomePage"], 0]);
 
     home.signOut();
     app.top<QuestionDialogState>().act();
-    expect(app.names()).toEqual(["StartPage"]);
+    // One request to end the session on the server, not waited for: the login screen is there at once.
+    expect([app.names(), app.gateway.sessionEnds]).toEqual([["StartPage"], 1]);
     expect(home.ended).toBe(true);
     const again = app.top<_StartPageState>();
     expect([again.userNameController.text, again.passwordController.text, again.passwordHidden]).toEqual([

@@ -19,6 +19,9 @@ describe("a post judged by the reply convention", () => {
     [200, "1", "ไม่สามารถ Upload ได้", 0],
     [500, "0", "เกิดข้อผิดพลาด", 0],
     [404, "1", "เกิดข้อผิดพลาด", 0],
+    [201, "", "เกิดข้อผิดพลาด", 0],
+    [204, "", "เกิดข้อผิดพลาด", 0],
+    [299, "0", "เกิดข้อผิดพลาด", 0],
   ])("reply %i %j: status text %j, goes on %i time(s)", async (status, body, statusText, wentOn) => {
     const screen = new Screen();
     await screen.confirm(Promise.resolve({ status, body }));
