@@ -22,11 +22,12 @@ import { phoneAppRoom } from "./phone-app/phone-app-room";
 import { MemorySessions } from "./session/memory-sessions";
 import { defaultSessionSettings, type SessionSettings } from "./session/session-settings";
 import { installSessions, Sessions } from "./session/sessions";
+import { maxEncodedSignatureLength } from "./signature/signature-png";
 import { installHostGuard, parseConfiguredName } from "./site-guards/host-guard";
 
 export const defaultLimits = {
-  /** A signature of at most 1 MiB in base64, form-encoded, fits with room to spare. */
-  bodyBytes: 2 * 1024 * 1024,
+  /** The largest signature in base64, form-encoded, with the upload's other fields. */
+  bodyBytes: maxEncodedSignatureLength + 4 * 1024,
   /** The app's longest select, with long Thai values, stays far below this. */
   urlBytes: 8 * 1024,
   /**

@@ -48,6 +48,7 @@ export interface AttemptOutcome {
 export type PasswordCheck = (urgent: boolean) => Promise<boolean>;
 
 const day = 86_400;
+const maxRememberedHolds = 10_000;
 
 /** One count an attempt is held to: how much room it has, and what a wrong password does to it. */
 interface Count {
@@ -80,6 +81,12 @@ export class LoginGuard {
   readonly #byAddress: LoginLimiter;
   readonly #limits: LoginLimits;
   readonly #inFlight = new AttemptsInFlight();
+  /**
+   * Counts seen held back, with the time their hold ends: a flood of attempts on a held name is refused
+   * without reading the database each time. A hold is only ever ended early by nothing, so a stale entry
+   * here never lets an attempt through that the database would refuse.
+   */
+  readonly #heldUntil = new Map<string, number>();
 
   constructor(limiters: LoginLimiters, limits: Partial<LoginLimits> = {}) {
     this.#limits = { ...defaultLoginLimits, ...limits };
@@ -122,13 +129,29 @@ export class LoginGuard {
   }
 
   async #room(count: Count): Promise<number> {
+    const until = this.#heldUntil.get(count.name);
+    if (until !== undefined) {
+      if (Date.now() < until) return 0;
+      this.#heldUntil.delete(count.name);
+    }
     let held: RateLimiterRes | null;
     try {
       held = await count.limiter.get(count.key);
     } catch (error) {
       throw countsUnavailable(error);
     }
-    return count.limit - (held?.consumedPoints ?? 0);
+    const room = count.limit - (held?.consumedPoints ?? 0);
+    if (room <= 0 && held && held.msBeforeNext > 0) this.#rememberHeld(count.name, held.msBeforeNext);
+    return room;
+  }
+
+  #rememberHeld(name: string, forMs: number): void {
+    // Bounded: the oldest entry makes way (a Map keeps its insertion order); it is only a shortcut.
+    if (this.#heldUntil.size >= maxRememberedHolds) {
+      const oldest = this.#heldUntil.keys().next().value;
+      if (oldest !== undefined) this.#heldUntil.delete(oldest);
+    }
+    this.#heldUntil.set(name, Date.now() + forMs);
   }
 
   /** Wrong passwords in a row: at the limit, held back twice as long as the time before; a success forgets them. */
