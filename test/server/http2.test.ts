@@ -17,7 +17,7 @@ import { demoPassword, demoUser, formType, type TestServer, testServer } from ".
 const limits = {
   headersTimeoutMs: 400,
   requestTimeoutMs: 1_500,
-  keepAliveTimeoutMs: 400,
+  keepAliveTimeoutMs: 1_000,
   bodyIdleTimeoutMs: 300,
 };
 const tt = demoOpenTtDocuments[0]!;
