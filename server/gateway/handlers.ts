@@ -8,7 +8,7 @@ import { renderLoadedForm } from "../form/render";
 import { SessionRequiredError, type SessionUser } from "../session/sessions";
 import { actingUser, permittedSelect, printedDocument } from "./request-policy";
 import type { GatewayPost } from "./requests";
-import { checkedSignature } from "./signature-upload";
+import { checkedSignature, refuseOversizedSignature } from "./signature-upload";
 
 /**
  * Answers one of the app's selects with this server's own statements, the values as parameters. Every
@@ -80,6 +80,7 @@ export async function runAction(
     case "uploadSignature": {
       // The cheap checks first: nothing of the upload is decoded for a document that wants no signature
       // from this user.
+      refuseOversizedSignature(post.values.signature);
       if (!(await store.awaitsSignatureFrom(document, userName))) return false;
       const signature = await checkedSignature(post.values.signature, log);
       return signature !== null && store.saveSignature(document, signature, at);
