@@ -19,8 +19,6 @@ export interface SessionUser {
   /** The user's row, by the username the database stored. */
   storedName: string;
   tokenHash: string;
-  /** The document whose form this session printed last. */
-  formStockNo: string | null;
 }
 
 /** A request that needs a live session came without one (none, unknown, or ended). */
@@ -115,10 +113,6 @@ export class Sessions {
     return this.#keeping.liveSessions(iso(now - this.#settings.idleMs), iso(now - this.#settings.lifetimeMs));
   }
 
-  async rememberForm(user: SessionUser, stockNo: string): Promise<void> {
-    await this.#keeping.setSessionForm(user.tokenHash, stockNo);
-  }
-
   #cookie(request: FastifyRequest, value: string, maxAge: number): string {
     return stringifySetCookie({
       name: this.cookieName(request),
@@ -159,7 +153,6 @@ export class Sessions {
       userName: kept.loginName ?? kept.userName,
       storedName: kept.userName,
       tokenHash,
-      formStockNo: kept.formStockNo,
     };
   }
 }
