@@ -19,8 +19,6 @@ export interface SessionUser {
   /** The user's row, by the username the database stored. */
   storedName: string;
   tokenHash: string;
-  /** The document whose form this session printed last. */
-  formStockNo: string | null;
 }
 
 /** A request that needs a live session came without one (none, unknown, or ended). */
@@ -119,10 +117,6 @@ export class Sessions {
     return this.#keeping.liveSessions(iso(now - this.#settings.idleMs), iso(now - this.#settings.lifetimeMs));
   }
 
-  async rememberForm(user: SessionUser, stockNo: string): Promise<void> {
-    await this.#keeping.setSessionForm(user.tokenHash, stockNo);
-  }
-
   #cookie(request: FastifyRequest, value: string, maxAge: number): string {
     return stringifySetCookie({
       name: this.cookieName(request),
@@ -163,7 +157,6 @@ export class Sessions {
       userName: kept.loginName ?? kept.userName,
       storedName: kept.userName,
       tokenHash,
-      formStockNo: kept.formStockNo,
     };
   }
 }
