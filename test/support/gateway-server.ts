@@ -24,7 +24,7 @@ export interface GatewayServer {
  * and gets the demo data only when it holds nothing yet.
  */
 export async function startGatewayServer(
-  options: { demoPassword?: string; dbFile?: string; appDir?: string } = {},
+  options: { demoPassword?: string; dbFile?: string; appDir?: string; serverNames?: string[] } = {},
 ): Promise<GatewayServer> {
   const tempDir = options.dbFile ? null : mkdtempSync(join(tmpdir(), "gateway-"));
   const dbFile = options.dbFile ?? join(tempDir!, "gateway.sqlite");
@@ -34,7 +34,12 @@ export async function startGatewayServer(
     demoPassword ||= randomPassword();
     await loadDemoData(store, demoPassword);
   }
-  const app = buildServer({ store, appDir: options.appDir ?? defaultAppDir, logging: false });
+  const app = buildServer({
+    store,
+    appDir: options.appDir ?? defaultAppDir,
+    logging: false,
+    serverNames: options.serverNames,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {
