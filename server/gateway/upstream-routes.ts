@@ -215,7 +215,7 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
     const attempt = {
       account: unmatchedNameKey(userName),
       address: client.address,
-      device: await client.knownDevice(storedName),
+      device: (await client.knownDevices()).get(storedName) ?? null,
     };
     let answer: Answer | null = null;
     const { ok } = await client.guard.attempt(attempt, async () => {

@@ -261,7 +261,7 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         );
       });
 
-      it("keeps sessions under their hash, with their times and the document they printed last", async () => {
+      it("keeps sessions under their hash, with their times", async () => {
         const { user } = data;
         const hash = (n: number) => n.toString(16).padStart(64, "0");
         const at = (minute: number) => new Date(Date.UTC(2026, 11, 19, 8, minute)).toISOString();
@@ -272,18 +272,13 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
           loginName: user.userName.toUpperCase(),
           createdAt: at(0),
           lastSeenAt: at(0),
-          formStockNo: null,
         });
         expect(await store.session(hash(3))).toBeNull();
         await store.touchSession(hash(1), at(30));
         // Two requests touching at once: the later time stays.
         await store.touchSession(hash(1), at(20));
-        await store.setSessionForm(hash(1), data.openTt.stockNo);
-        expect(await store.session(hash(1))).toMatchObject({
-          lastSeenAt: at(30),
-          formStockNo: data.openTt.stockNo,
-        });
-        expect(await store.session(hash(2))).toMatchObject({ userName: "ผู้ใช้ O'Neil", formStockNo: null });
+        expect(await store.session(hash(1))).toMatchObject({ lastSeenAt: at(30) });
+        expect(await store.session(hash(2))).toMatchObject({ userName: "ผู้ใช้ O'Neil" });
         // Stale by age: started before minute 3, however recently used.
         expect(await store.endStaleSessions(at(4), at(3))).toBe(1);
         expect(await store.session(hash(1))).toBeNull();

@@ -4,6 +4,7 @@ import { gatewayPath } from "../../contract/endpoints";
 import { demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
 import { signatureDecodes } from "../../server/signature/signature-image";
 import { maxSignatureBytes } from "../../server/signature/signature-png";
+import { setWorkerThreads } from "../../server/workers/task-pool";
 import {
   demoPassword,
   gatewayAt,
@@ -17,6 +18,9 @@ import { open, statusLines } from "./raw-sockets";
 import { worstCasePng } from "./worst-case-png";
 
 /** What an upload costs before it is refused, over a real socket. */
+
+// Two threads, as on a small server: a burst of uploads then outgrows the queue on any machine.
+setWorkerThreads(2);
 
 let server: TestServer;
 let origin: string;
