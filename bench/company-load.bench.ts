@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { parseDbTarget } from "../server/db/db-target";
 import { fillDemo } from "../server/db/demo-fill";
 import { openEngine } from "../server/db/engines";
@@ -56,6 +57,13 @@ function postgresCpuSeconds(port: number): number {
   return total;
 }
 
+/** CPU seconds the whole machine has been busy, every process of every user (the machine is shared). */
+function machineBusySeconds(): number {
+  const [, ...ticks] = readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/);
+  const [user, nice, system, , , irq, softirq, steal] = ticks.map(Number);
+  return (user! + nice! + system! + irq! + softirq! + steal!) / 100;
+}
+
 function readdirPids(): number[] {
   return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
@@ -66,7 +74,7 @@ interface Run {
   flowsPerSecond: number;
   times: StepTimes;
   /** Cores used over the run: the gateways together, the database server, and this process's phones. */
-  cores: { gateways: number; database: number; phones: number };
+  cores: { gateways: number; database: number; phones: number; machine: number };
 }
 
 interface Company {
@@ -120,7 +128,9 @@ async function withGateways<T>(
   count: number,
   work: (gateways: GatewayProcess[]) => Promise<T>,
 ): Promise<T> {
-  const args = ["--db", c.target, "--max-connections-per-address", "0"];
+  // Several processes on one machine share its cores, as the README says to run them.
+  const threads = Math.max(1, Math.floor((availableParallelism() - 1) / count));
+  const args = ["--db", c.target, "--max-connections-per-address", "0", "--worker-threads", String(threads)];
   const gateways = await Promise.all(Array.from({ length: count }, () => startGatewayProcess(args)));
   try {
     return await work(gateways);
@@ -165,6 +175,7 @@ async function measured(
       gateways: (cpuAfter.gateways - cpuBefore.gateways) / elapsed,
       database: (cpuAfter.database - cpuBefore.database) / elapsed,
       phones: (cpuAfter.phones - cpuBefore.phones) / elapsed,
+      machine: (cpuAfter.machine - cpuBefore.machine) / elapsed,
     },
   };
 }
@@ -175,6 +186,7 @@ function cpuNow(c: Company, gateways: GatewayProcess[]) {
     gateways: gateways.reduce((sum, g) => sum + cpuSeconds(g.child.pid!), 0),
     database: postgresCpuSeconds(c.port),
     phones: (usage.user + usage.system) / 1e6,
+    machine: machineBusySeconds(),
   };
 }
 
@@ -239,8 +251,11 @@ function stepFigures(flow: string, count: number, run: Run, one: Run): BenchFigu
 }
 
 function coresNote(run: Run): string {
-  const { gateways, database, phones: load } = run.cores;
-  return `cores used: gateways ${gateways.toFixed(1)}, PostgreSQL ${database.toFixed(1)}, phones ${load.toFixed(1)}`;
+  const { gateways, database, phones: load, machine } = run.cores;
+  return (
+    `cores used: gateways ${gateways.toFixed(1)}, PostgreSQL ${database.toFixed(1)}, phones ${load.toFixed(1)},` +
+    ` whole machine ${machine.toFixed(1)} of ${availableParallelism()}`
+  );
 }
 
 const bench: Bench = {
