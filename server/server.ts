@@ -1,3 +1,4 @@
+import type { Server as TlsServer } from "node:tls";
 import Fastify, { type FastifyInstance } from "fastify";
 import { guardLogins } from "./auth/login-client";
 import type { LoginLimits } from "./auth/login-guard";
@@ -8,6 +9,7 @@ import { upstreamBase } from "./gateway/upstream-routes";
 import { clientOf, installProxyTrust, noProxyTrust, type ProxyTrust, trustTest } from "./http/client-origin";
 import { capConnections } from "./http/connection-caps";
 import { answerClientError, frameworkErrors } from "./http/error-answers";
+import { redirectPlainHttp } from "./http/plain-http-redirect";
 import { installGuards } from "./http/request-guards";
 import { registerSecurityHeaders } from "./http/security-headers";
 import { type LoggingOptions, loggerOptions } from "./logging";
@@ -142,6 +144,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ...(options.https ? { https: { ...options.https, ...nodeServer } } : { http: nodeServer }),
   }) as unknown as FastifyInstance;
   installProxyTrust(server, proxyTrust);
+  if (options.https) redirectPlainHttp(server.server as unknown as TlsServer, limits);
   capConnections(server.server, { ...limits, exempt: trustsPeer });
   installRequestOutcome(server);
   installMetrics(server, () => server.sessions.liveCount());
