@@ -107,9 +107,9 @@ function isScreenName(name: string): name is ScreenName {
   return Object.hasOwn(screenMap, name);
 }
 
-/** Fetches the code of every later screen's view, in the order the flows reach them. */
-export function preloadScreens(): Promise<void> {
-  return Promise.all(Object.values(screenMap).map((entry) => entry.preload())).then(() => {});
+/** One loader per screen's view, in the order the flows reach them (nothing for the first screen's). */
+export function screenPreloaders(): (() => Promise<void>)[] {
+  return Object.values(screenMap).map((entry) => () => entry.preload());
 }
 
 /** The view of a screen on the stack. */

@@ -1,137 +1,142 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { type Canvas, ImageData as CanvasImageData, createCanvas, type SKRSContext2D } from "@napi-rs/canvas";
-import jsQR from "jsqr";
-import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import { firstQrText, qrReaderOptions } from "../app/platform/qr/zxing-reading";
-import { FRAME_LONG_SIDE, fitWithin } from "../app/platform/scanner/frame-sizes";
-import { renderQrScene, rgbaOf } from "../test/support/fake-camera";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "@playwright/test";
+import { corpusDir, readCorpus } from "../test/fixtures/decoder-corpus/corpus";
+import { serveBuiltPage } from "../test/support/built-page";
+import { findChromium } from "../test/support/chromium";
 import { type Bench, type BenchFigure, median } from "./harness";
 
-const width = 1280;
-const height = 720;
-const rounds = 12;
-const texts = [
-  "TT6912-00042",
-  "SP6912-10873",
-  "ใบโอน O'Brien 12/3",
-  "GD6801-00007",
-  "TT6912-00043",
-  "MC6911-55555",
-];
+const rounds = 20;
+// DECODER_BENCH_FRAMES=1 lists, per corpus frame, which readers read it (camera@N: on its Nth frame), and the
+// camera path's cost per try.
 
-interface Frame {
-  text: string | null;
-  rgba: Uint8ClampedArray;
-  canvas: Canvas;
+interface DecoderBenchPage {
+  ready(): Promise<void>;
+  tries: number;
+  camera(file: string): Promise<{ text: string | null; frames: number }>;
+  former(file: string): Promise<string | null>;
+  thorough(file: string): Promise<string | null>;
+  jsqr(file: string): Promise<string | null>;
+  timeCamera(file: string, rounds: number): Promise<number[]>;
+  timeJsqr(file: string, rounds: number): Promise<number[]>;
 }
 
-/** A camera frame: the code at a third of the height on a sheet, with sensor noise and uneven light. */
-function cameraFrame(text: string | null, seed: number): Frame {
-  const scene = renderQrScene(text, { width, height, codeShare: 0.35 });
-  let state = seed * 2654435761;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      state = (state * 1103515245 + 12345) >>> 0;
-      const noise = ((state >>> 16) % 25) - 12;
-      const light = -30 * (x / width) - 15 * (y / height);
-      const i = y * width + x;
-      scene.luma[i] = Math.max(0, Math.min(255, scene.luma[i]! + noise + light));
-    }
-  }
-  const rgba = rgbaOf(scene);
-  const canvas = createCanvas(width, height);
-  canvas.getContext("2d").putImageData(new CanvasImageData(rgba, width, height), 0, 0);
-  return { text, rgba, canvas };
-}
+type Method = "camera" | "former" | "thorough" | "jsqr";
 
-/** What the scanner does per frame: draw it downscaled, read the pixels back, decode them. */
-function appPath(): (frame: Frame) => Promise<string | null> {
-  const size = fitWithin({ width, height }, FRAME_LONG_SIDE);
-  const context: SKRSContext2D = createCanvas(size.width, size.height).getContext("2d");
-  return async (frame) => {
-    context.drawImage(frame.canvas, 0, 0, size.width, size.height);
-    return firstQrText(
-      // The canvas package's ImageData has the DOM's shape; only its type is its own.
-      await readBarcodes(
-        context.getImageData(0, 0, size.width, size.height) as unknown as ImageData,
-        qrReaderOptions,
-      ),
-    );
-  };
-}
+const call = <K extends keyof DecoderBenchPage>(page: Page, method: K, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, rest]) => {
+      const api = (window as unknown as { decoderBench: Record<string, (...a: unknown[]) => unknown> })
+        .decoderBench;
+      const member = api[name as string]!;
+      return typeof member === "function" ? member(...(rest as unknown[])) : member;
+    },
+    [method, args] as const,
+  ) as Promise<Awaited<ReturnType<Extract<DecoderBenchPage[K], (...a: never[]) => unknown>>>>;
 
-async function zxingFull(frame: Frame): Promise<string | null> {
-  const image = { data: frame.rgba, width, height, colorSpace: "srgb" } as ImageData;
-  return firstQrText(await readBarcodes(image, qrReaderOptions));
-}
-
-// Inversion attempts off, as for ZXing: printed documents carry dark-on-light codes only.
-async function jsqrFull(frame: Frame): Promise<string | null> {
-  return jsQR(frame.rgba, width, height, { inversionAttempts: "dontInvert" })?.data ?? null;
-}
-
-type Decode = (frame: Frame) => Promise<string | null>;
-
-/** Median ms per frame of each decoder, taken in turns on the same frames; every answer must be right. */
-async function race(frames: Frame[], decoders: Decode[]): Promise<number[]> {
-  const samples: number[][] = decoders.map(() => []);
+/** ms per frame of the camera path (the mean over its round of tries) and of jsQR, taken in turns. */
+async function timePerFrame(page: Page, file: string): Promise<{ camera: number; jsqr: number }> {
+  const tries = await call(page, "tries");
+  const byTry: number[][] = Array.from({ length: tries }, () => []);
+  const jsqr: number[] = [];
   for (let round = -1; round < rounds; round++) {
-    for (const frame of frames) {
-      for (const [i, decode] of decoders.entries()) {
-        const start = performance.now();
-        const text = await decode(frame);
-        const ms = performance.now() - start;
-        if (text !== frame.text)
-          throw new Error(`decoder ${i} read ${JSON.stringify(text)}, not ${frame.text}`);
-        if (round >= 0) samples[i]!.push(ms);
-      }
-    }
+    const camera = await call(page, "timeCamera", file, 1);
+    const baseline = await call(page, "timeJsqr", file, 2);
+    if (round < 0) continue; // warm-up
+    for (const [i, ms] of camera.entries()) byTry[i]!.push(ms);
+    jsqr.push(...baseline);
   }
-  return samples.map(median);
+  const perTry = byTry.map(median);
+  if (process.env.DECODER_BENCH_FRAMES)
+    console.log(
+      `    ${file}: per try ${perTry.map((ms) => ms.toFixed(2)).join(" ")}; jsQR ${median(jsqr).toFixed(2)}`,
+    );
+  return { camera: perTry.reduce((a, b) => a + b, 0) / perTry.length, jsqr: median(jsqr) };
 }
 
 const bench: Bench = {
-  title: "QR decoder: ms per 1280x720 camera frame, ZXing-C++ wasm vs jsQR",
+  title:
+    "QR decoder in Chromium: the scanner's worker path against jsQR, per 1280x720 frame and on the corpus",
   async run(): Promise<BenchFigure[]> {
-    const wasm = readFileSync(createRequire(import.meta.url).resolve("zxing-wasm/reader/zxing_reader.wasm"));
-    prepareZXingModule({
-      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) },
+    const site = await serveBuiltPage(fileURLToPath(new URL("./decoder-page", import.meta.url)), {
+      publicDir: join(corpusDir, "frames"),
     });
-    const withCode = texts.map((text, i) => cameraFrame(text, i + 1));
-    const withoutCode = [1, 2, 3].map((seed) => cameraFrame(null, 100 + seed));
-    const app = appPath();
+    const browser = await chromium.launch({ executablePath: findChromium() });
+    try {
+      const page = await browser.newPage();
+      await page.goto(site.url);
+      await page.waitForFunction(() => "decoderBench" in window);
+      await call(page, "ready");
 
-    const [appMs, fullMs, jsqrMs] = await race(withCode, [app, zxingFull, jsqrFull]);
-    const [appEmptyMs, jsqrEmptyMs] = await race(withoutCode, [app, jsqrFull]);
-    const unit = "ms per frame";
-    const note = "lower is better";
-    return [
-      {
-        name: `scanner path: downscale to ${FRAME_LONG_SIDE} px + zxing-wasm, frame with a code`,
-        unit,
-        value: appMs!,
-        baselineName: "jsQR on the full frame",
-        baselineValue: jsqrMs!,
-        note,
-      },
-      {
-        name: "zxing-wasm on the full frame, frame with a code",
-        unit,
-        value: fullMs!,
-        baselineName: "jsQR on the full frame",
-        baselineValue: jsqrMs!,
-        note,
-      },
-      {
-        name: "scanner path, frame without a code (most frames while aiming)",
-        unit,
-        value: appEmptyMs!,
-        baselineName: "jsQR on the full frame",
-        baselineValue: jsqrEmptyMs!,
-        note,
-      },
-    ];
+      const corpus = readCorpus();
+      const reads: Record<Method, number> = { camera: 0, former: 0, thorough: 0, jsqr: 0 };
+      const wrong: Record<Method, number> = { camera: 0, former: 0, thorough: 0, jsqr: 0 };
+      const missedByCamera: string[] = [];
+      for (const entry of corpus) {
+        const readBy: string[] = [];
+        for (const method of ["camera", "former", "thorough", "jsqr"] as const) {
+          const answer = await call(page, method, entry.file);
+          const text = typeof answer === "object" && answer !== null ? answer.text : answer;
+          if (typeof answer === "object" && answer !== null && text !== null)
+            readBy.push(`camera@${answer.frames}`);
+          else if (text !== null) readBy.push(method);
+          if (text === null) {
+            if (method === "camera" && entry.text !== null) missedByCamera.push(entry.file);
+            continue;
+          }
+          if (text === entry.text) reads[method]++;
+          else wrong[method]++; // a wrong text, or any text read off a frame without a code
+        }
+        if (process.env.DECODER_BENCH_FRAMES) console.log(`    ${entry.file}: ${readBy.join(" ") || "-"}`);
+      }
+      const withCode = corpus.filter((e) => e.text !== null).length;
+      const empty = corpus.length - withCode;
+      if (missedByCamera.length) console.log(`  camera path missed: ${missedByCamera.join(", ")}`);
+
+      const coded = await timePerFrame(page, "clean.jpg");
+      const blank = await timePerFrame(page, "none-clutter.jpg");
+      const unit = "ms per frame";
+      const reading = (name: string, method: Method): BenchFigure => ({
+        name: `${name}: codes read of ${withCode} (${empty} frames without a code)`,
+        unit: "codes",
+        value: reads[method],
+        baselineName: "the library's most thorough settings on the full still",
+        baselineValue: reads.thorough,
+        note: "higher is better",
+      });
+      return [
+        {
+          name: `scanner path (grab, hand to the worker, decode; mean over its ${await call(page, "tries")} tries), frame with a code`,
+          unit,
+          value: coded.camera,
+          baselineName: "jsQR on the full frame",
+          baselineValue: coded.jsqr,
+          note: "lower is better; goal ratio <= 0.085",
+        },
+        {
+          name: "scanner path, frame without a code (most frames while aiming)",
+          unit,
+          value: blank.camera,
+          baselineName: "jsQR on the full frame",
+          baselineValue: blank.jsqr,
+          note: "lower is better; goal ratio <= 0.085",
+        },
+        reading("camera path, two rounds of its tries on each still", "camera"),
+        reading("former camera path (shrunk, one binarizer, no inverted codes)", "former"),
+        reading("jsQR on the full frame", "jsqr"),
+        {
+          name: "wrong texts and reads off frames without a code, camera path",
+          unit: "reads",
+          value: wrong.camera,
+          baselineName: "the same, most thorough settings",
+          baselineValue: wrong.thorough,
+          note: "goal 0",
+        },
+      ];
+    } finally {
+      await browser.close();
+      await site.close();
+    }
   },
 };
 

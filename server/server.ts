@@ -1,5 +1,6 @@
+import type { Http2SecureServer } from "node:http2";
 import type { Server as TlsServer } from "node:tls";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { guardLogins } from "./auth/login-client";
 import type { LoginLimits } from "./auth/login-guard";
 import { memoryLoginLimiters } from "./db/login-limiter";
@@ -9,6 +10,7 @@ import { upstreamBase } from "./gateway/upstream-routes";
 import { clientOf, installProxyTrust, noProxyTrust, type ProxyTrust, trustTest } from "./http/client-origin";
 import { capConnections } from "./http/connection-caps";
 import { answerClientError, frameworkErrors } from "./http/error-answers";
+import { boundHttp2, closeHttp2Sessions, http2ServerOptions } from "./http/http2-bounds";
 import { redirectPlainHttp } from "./http/plain-http-redirect";
 import { installGuards } from "./http/request-guards";
 import { registerSecurityHeaders } from "./http/security-headers";
@@ -22,11 +24,12 @@ import { phoneAppRoom } from "./phone-app/phone-app-room";
 import { MemorySessions } from "./session/memory-sessions";
 import { defaultSessionSettings, type SessionSettings } from "./session/session-settings";
 import { installSessions, Sessions } from "./session/sessions";
+import { maxEncodedSignatureLength } from "./signature/signature-png";
 import { installHostGuard, parseConfiguredName } from "./site-guards/host-guard";
 
 export const defaultLimits = {
-  /** A signature of at most 1 MiB in base64, form-encoded, fits with room to spare. */
-  bodyBytes: 2 * 1024 * 1024,
+  /** The largest signature in base64, form-encoded, with the upload's other fields. */
+  bodyBytes: maxEncodedSignatureLength + 4 * 1024,
   /** The app's longest select, with long Thai values, stays far below this. */
   urlBytes: 8 * 1024,
   /**
@@ -141,8 +144,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // Every route that takes a query reads it with the contract's strict reader; the framework's own parse of
     // it would be thrown away on every select.
     routerOptions: { querystringParser: () => ({}) },
-    ...(options.https ? { https: { ...options.https, ...nodeServer } } : { http: nodeServer }),
-  }) as unknown as FastifyInstance;
+    // Over TLS, HTTP/2 for the clients that offer it (one connection per phone), HTTP/1.1 for the rest.
+    ...(options.https
+      ? {
+          http2: true as const,
+          https: { ...options.https, ...nodeServer, ...http2ServerOptions(limits) },
+          // An idle HTTP/2 connection is closed as an idle kept-alive HTTP/1.1 one is.
+          http2SessionTimeout: limits.keepAliveTimeoutMs,
+        }
+      : { http: nodeServer }),
+  } as FastifyServerOptions) as unknown as FastifyInstance;
+  if (options.https) {
+    boundHttp2(server.server as unknown as Http2SecureServer, limits, nodeServer.connectionsCheckingInterval);
+    server.addHook("preClose", async () => closeHttp2Sessions(server.server));
+  }
   installProxyTrust(server, proxyTrust);
   if (options.https) redirectPlainHttp(server.server as unknown as TlsServer, limits);
   capConnections(server.server, { ...limits, exempt: trustsPeer });

@@ -48,6 +48,7 @@ export interface AttemptOutcome {
 export type PasswordCheck = (urgent: boolean) => Promise<boolean>;
 
 const day = 86_400;
+const maxRememberedHolds = 10_000;
 
 /** One count an attempt is held to: how much room it has, and what a wrong password does to it. */
 interface Count {
@@ -56,6 +57,8 @@ interface Count {
   key: string;
   limiter: LoginLimiter;
   limit: number;
+  /** The failures the count held when the attempt was let in. */
+  seen: number;
   failed(): Promise<void>;
   succeeded(): Promise<void>;
 }
@@ -80,6 +83,12 @@ export class LoginGuard {
   readonly #byAddress: LoginLimiter;
   readonly #limits: LoginLimits;
   readonly #inFlight = new AttemptsInFlight();
+  /**
+   * Counts seen held back, with the time their hold ends: a flood of attempts on a held name is refused
+   * without reading the database each time. A hold is only ever ended early by nothing, so a stale entry
+   * here never lets an attempt through that the database would refuse.
+   */
+  readonly #heldUntil = new Map<string, number>();
 
   constructor(limiters: LoginLimiters, limits: Partial<LoginLimits> = {}) {
     this.#limits = { ...defaultLoginLimits, ...limits };
@@ -122,24 +131,42 @@ export class LoginGuard {
   }
 
   async #room(count: Count): Promise<number> {
+    const until = this.#heldUntil.get(count.name);
+    if (until !== undefined) {
+      if (Date.now() < until) return 0;
+      this.#heldUntil.delete(count.name);
+    }
     let held: RateLimiterRes | null;
     try {
       held = await count.limiter.get(count.key);
     } catch (error) {
       throw countsUnavailable(error);
     }
-    return count.limit - (held?.consumedPoints ?? 0);
+    count.seen = held?.consumedPoints ?? 0;
+    const room = count.limit - count.seen;
+    if (room <= 0 && held && held.msBeforeNext > 0) this.#rememberHeld(count.name, held.msBeforeNext);
+    return room;
+  }
+
+  #rememberHeld(name: string, forMs: number): void {
+    // Bounded: the oldest entry makes way (a Map keeps its insertion order); it is only a shortcut.
+    if (this.#heldUntil.size >= maxRememberedHolds) {
+      const oldest = this.#heldUntil.keys().next().value;
+      if (oldest !== undefined) this.#heldUntil.delete(oldest);
+    }
+    this.#heldUntil.set(name, Date.now() + forMs);
   }
 
   /** Wrong passwords in a row: at the limit, held back twice as long as the time before; a success forgets them. */
   #inRow(byKey: LoginLimiter, holds: LoginLimiter, key: string): Count {
     const device = byKey === this.#byDevice;
     const limit = device ? this.#limits.failuresPerDevice : this.#limits.failuresPerUser;
-    return {
+    const count: Count = {
       name: `${device ? "device" : "user"}:${key}`,
       key,
       limiter: byKey,
       limit,
+      seen: 0,
       failed: async () => {
         const { consumedPoints } = await byKey.penalty(key);
         if (consumedPoints < limit) return;
@@ -148,9 +175,13 @@ export class LoginGuard {
         await byKey.block(key, Math.min(l.firstHoldSeconds * 2 ** (times - 1), l.maxHoldSeconds));
       },
       succeeded: async () => {
+        // A trusted browser with no failures to forget writes nothing: its logins are the common case. (Its
+        // lengthened holds, if any, then last out their day.)
+        if (device && count.seen === 0) return;
         await Promise.all([byKey.delete(key), holds.delete(key)]);
       },
     };
+    return count;
   }
 
   /** Wrong passwords from one address within its window; at the limit, held back for a window. */
@@ -162,6 +193,7 @@ export class LoginGuard {
       key,
       limiter: this.#byAddress,
       limit: l.failuresPerAddress,
+      seen: 0,
       failed: async () => {
         const { consumedPoints } = await this.#byAddress.penalty(key);
         if (consumedPoints >= l.failuresPerAddress) await this.#byAddress.block(key, l.addressWindowSeconds);

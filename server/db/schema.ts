@@ -122,6 +122,8 @@ export const ownTables: TableDefinition[] = [
       { name: "username", type: key, notNull: true },
       { name: "createdat", type: timestamp, notNull: true },
       { name: "lastseenat", type: timestamp, notNull: true },
+      // No longer written: the document whose form an earlier version showed the session, from before
+      // forms were kept per session. The migration that moved them read it.
       { name: "formstockno", type: key },
       sessionLoginNameColumn,
     ],

@@ -269,7 +269,6 @@ export class SqlStore implements GatewayStore {
       loginName: textOf(row.loginname),
       createdAt: text(row.createdat),
       lastSeenAt: text(row.lastseenat),
-      formStockNo: textOf(row.formstockno),
     };
   }
 
@@ -304,10 +303,6 @@ export class SqlStore implements GatewayStore {
       return [error instanceof Error ? error.message : String(error)];
     }
     return servingProblems(this.#engine);
-  }
-
-  async setSessionForm(tokenHash: string, stockNo: string): Promise<void> {
-    await this.#engine.run((await this.#st()).setSessionForm, [stockNo, tokenHash]);
   }
 
   async userIsActive(userName: string): Promise<boolean> {

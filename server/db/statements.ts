@@ -108,13 +108,11 @@ export function buildStatements(dialect: Dialect, facts: SchemaFacts) {
     deleteOrphanForms: "delete from gw_print_form where tokenhash not in (select tokenhash from gw_session)",
     insertSession:
       "insert into gw_session (tokenhash, username, loginname, createdat, lastseenat) values (?, ?, ?, ?, ?)",
-    session:
-      "select username, loginname, createdat, lastseenat, formstockno from gw_session where tokenhash = ?",
+    session: "select username, loginname, createdat, lastseenat from gw_session where tokenhash = ?",
     // Only ever forward: of two requests touching at once, the later time stays.
     touchSession: "update gw_session set lastseenat = ? where tokenhash = ? and lastseenat < ?",
     deleteSession: "delete from gw_session where tokenhash = ?",
     deleteStaleSessions: "delete from gw_session where lastseenat < ? or createdat < ?",
-    setSessionForm: "update gw_session set formstockno = ? where tokenhash = ?",
     deleteUserSessions: "delete from gw_session where username = ?",
     activeUser: "select 1 as found from tblsender where username = ? and cancel = 'N'",
     insertDevice: "insert into gw_device (tokenhash, username, createdat) values (?, ?, ?)",

@@ -123,8 +123,6 @@ export interface StoredSession {
   loginName: string | null;
   createdAt: string;
   lastSeenAt: string;
-  /** The document whose form this session printed last; null before its first print. */
-  formStockNo: string | null;
 }
 
 /**
@@ -140,7 +138,6 @@ export interface SessionKeeping {
   endSession(tokenHash: string): Promise<void>;
   /** Ends the sessions last used before `idleBefore` or started before `startedBefore`; gives how many. */
   endStaleSessions(idleBefore: string, startedBefore: string): Promise<number>;
-  setSessionForm(tokenHash: string, stockNo: string): Promise<void>;
   /** Whether the user may still be signed in: active in the company's table, where there is one. */
   userIsActive(userName: string): Promise<boolean>;
 

@@ -6,15 +6,32 @@ import {
   sessionEndPath,
 } from "../../contract/endpoints";
 import type { GatewayStore } from "../db/store";
+import { bodyOver, limitInFlight } from "../http/in-flight";
+import { refusals } from "../http/refusal";
 import { refuseOtherMethods } from "../http/request-guards";
 import { markKind } from "../ops/request-outcome";
-import { registerSessionEnd } from "../session/sessions";
+import { registerSessionEnd, sessionUser } from "../session/sessions";
 import { refuseCrossSite } from "../site-guards/cross-site-guard";
 import { registerOwnRoutes } from "./own-routes";
 import { registerUpstreamRoutes } from "./upstream-routes";
 
 export type GatewayRoomOptions =
   { store: GatewayStore; clock: () => Date; upstream?: undefined } | { upstream: URL; store?: undefined };
+
+/**
+ * At most two uploads of one session under way at once: the app sends one signature at a time, and a
+ * session that sends more holds the server's memory and decoding threads for nothing. Only a signature makes
+ * a post this large.
+ */
+function uploadSlots() {
+  return limitInFlight({
+    max: 2,
+    counts: (request) => request.method === "POST" && largePost(request),
+    keyOf: async (request) => (await sessionUser(request))?.tokenHash ?? null,
+    refusal: refusals.tooManyAtOnce,
+  });
+}
+const largePost = bodyOver(8 * 1024);
 
 /** The gateway and print scripts: answered from this server's own database, or forwarded to a company server. */
 export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, options) => {
@@ -26,6 +43,9 @@ export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, 
     else markKind(request, request.method === "POST" ? "action" : "select");
   });
   room.addHook("onRequest", refuseCrossSite);
+  const slots = uploadSlots();
+  room.addHook("onRequest", slots.onRequest);
+  room.addHook("onSend", slots.onSend);
   // Rows, outcomes and forms are one user's data at one moment: no cache of the browser's or on the way
   // may keep them, refusals included.
   room.addHook("onSend", async (_request, reply, payload) => {

@@ -8,7 +8,7 @@ import { renderLoadedForm } from "../form/render";
 import { SessionRequiredError, type SessionUser } from "../session/sessions";
 import { actingUser, permittedSelect, printedDocument } from "./request-policy";
 import type { GatewayPost } from "./requests";
-import { checkedSignature } from "./signature-upload";
+import { checkedSignature, refuseOversizedSignature } from "./signature-upload";
 
 /**
  * Answers one of the app's selects with this server's own statements, the values as parameters. Every
@@ -22,12 +22,13 @@ export async function runSelect(
 ): Promise<Row[]> {
   if (select.kind === "login") return logIn(store, select.values, client);
   if (!user) throw new SessionRequiredError();
+  // The policy names the session's user; the database is asked by the row it matched at the login.
   const permitted = permittedSelect(select, user);
   switch (permitted.kind) {
     case "header":
-      return store.headerRows(permitted.values.docNo, permitted.values.userName);
+      return store.headerRows(permitted.values.docNo, user.storedName);
     case "receiveLines":
-      return store.receiveLines(permitted.values.docNo, permitted.values.userName);
+      return store.receiveLines(permitted.values.docNo, user.storedName);
   }
 }
 
@@ -65,7 +66,7 @@ export async function runAction(
   log: FastifyBaseLogger,
 ): Promise<boolean> {
   const at = now.toISOString();
-  const userName = actingUser(post, user);
+  const userName = actingUser(post, user).storedName;
   const document = await documentOf(store, post.values.stockNo, userName, log);
   if (!document) return false;
   switch (post.action) {
@@ -79,6 +80,7 @@ export async function runAction(
     case "uploadSignature": {
       // The cheap checks first: nothing of the upload is decoded for a document that wants no signature
       // from this user.
+      refuseOversizedSignature(post.values.signature);
       if (!(await store.awaitsSignatureFrom(document, userName))) return false;
       const signature = await checkedSignature(post.values.signature, log);
       return signature !== null && store.saveSignature(document, signature, at);
@@ -103,7 +105,7 @@ export async function printForm(
   let png: Buffer | null;
   try {
     png = await renderLoadedForm(async () => {
-      const document = await documentOf(store, stockNo, user.userName, log);
+      const document = await documentOf(store, stockNo, user.storedName, log);
       return document && store.transferForm(document);
     });
   } catch (error) {

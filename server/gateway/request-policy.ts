@@ -43,14 +43,14 @@ export function permittedSelect(
 }
 
 /** The user an action is carried out for: the session's, whom an action that names a user must name. */
-export function actingUser(post: GatewayPost, user: SessionUser): string {
+export function actingUser(post: GatewayPost, user: SessionUser): SessionUser {
   switch (post.action) {
     case "issueEvent":
     case "receipt":
       requireSessionUser(post.values.userName, user);
-      return user.userName;
+      return user;
     case "uploadSignature":
-      return user.userName;
+      return user;
   }
 }
 

@@ -8,8 +8,14 @@ import {
   selectRequest,
 } from "../../contract/actions";
 import { type RecognisedSelect, recogniseSelect } from "../../contract/selects";
+import {
+  type FormPair,
+  type FormReading,
+  FormSyntaxError,
+  parseFormPairs,
+  readExactFields,
+} from "../http/form-body";
 import { Refusal, refusal } from "../http/refusal";
-import { type FormPair, FormSyntaxError, parseFormPairs, readExactFields } from "./form-body";
 
 /**
  * Reads what the app sends, strictly, before anything runs: the select in a query string, and the
@@ -33,9 +39,9 @@ function rawQuery(url: string): string {
 }
 
 /** The text as name/value pairs; malformed text is the client's fault. */
-function formPairs(input: Uint8Array | string): FormPair[] {
+function formPairs(input: Uint8Array | string, reading?: FormReading): FormPair[] {
   try {
-    return parseFormPairs(input);
+    return parseFormPairs(input, reading);
   } catch (error) {
     if (error instanceof FormSyntaxError) throw new GatewayRequestError(400, error.message);
     throw error;
@@ -67,7 +73,24 @@ export function readSelect(url: string): RecognisedSelect {
   const { sql } = readRequest(formPairs(rawQuery(url)), selectRequest);
   const recognised = recogniseSelect(sql);
   if (!recognised) throw new GatewayRequestError(403, "this gateway runs only the app's own selects");
+  if (Object.values<string>(recognised.values).some(holdsNul))
+    throw new GatewayRequestError(403, "select values must not hold a NUL");
   return recognised;
+}
+
+/**
+ * No value the app sends holds a NUL, and the engines do not take one alike (PostgreSQL refuses it in text,
+ * some drivers cut the text there): refused as the request is read, before any statement, whatever the store.
+ * A value kept encoded for its worker shows a NUL as its escape.
+ */
+const holdsNul = (value: string) => value.includes("\0");
+
+function refuseNul<V extends Record<string, string>>(values: V, encoded: readonly (keyof V)[] = []): V {
+  for (const [name, value] of Object.entries(values)) {
+    if (encoded.includes(name) ? value.includes("%00") : holdsNul(value))
+      throw new GatewayRequestError(400, "values must not hold a NUL");
+  }
+  return values;
 }
 
 /**
@@ -111,11 +134,14 @@ export type GatewayPost = {
 
 // One line an action, so that each reads its values with its own types; the compiler asks for every action.
 const postReaders: { [K in GatewayAction]: (pairs: readonly FormPair[]) => GatewayPost } = {
-  receipt: (pairs) => ({ action: "receipt", values: readRequest(pairs, gatewayActions.receipt) }),
-  issueEvent: (pairs) => ({ action: "issueEvent", values: readRequest(pairs, gatewayActions.issueEvent) }),
+  receipt: (pairs) => ({ action: "receipt", values: refuseNul(readRequest(pairs, gatewayActions.receipt)) }),
+  issueEvent: (pairs) => ({
+    action: "issueEvent",
+    values: refuseNul(readRequest(pairs, gatewayActions.issueEvent)),
+  }),
   uploadSignature: (pairs) => ({
     action: "uploadSignature",
-    values: readRequest(pairs, gatewayActions.uploadSignature),
+    values: refuseNul(readRequest(pairs, gatewayActions.uploadSignature), ["signature"]),
   }),
 };
 
@@ -123,9 +149,16 @@ const actionByName = new Map<string | null, GatewayAction>(
   (Object.keys(gatewayActions) as GatewayAction[]).map((key) => [gatewayActions[key].action, key]),
 );
 
-/** A post to the gateway: its dbtype names one of the actions, and the fields are exactly that action's. */
+const signatureField: (typeof gatewayActions.uploadSignature.fieldNames)[number] = "p_signature";
+/** The signature is decoded on the thread that checks it, never here on the event loop. */
+const postReading: FormReading = { encoded: new Set([signatureField]) };
+
+/**
+ * A post to the gateway: its dbtype names one of the actions, and the fields are exactly that action's.
+ * An upload's signature stays as the form carried it, form-encoded base64, for `inspectSignature`.
+ */
 export function readGatewayPost(body: Buffer): GatewayPost {
-  const pairs = formPairs(body);
+  const pairs = formPairs(body, postReading);
   const dbtype = pairs.find(([name]) => name === actionField)?.[1];
   if (dbtype === undefined) throw new GatewayRequestError(400, `field "${actionField}" is missing`);
   const action = actionByName.get(dbtype);
@@ -134,5 +167,5 @@ export function readGatewayPost(body: Buffer): GatewayPost {
 }
 
 export function readPrintPost(body: Buffer): ValuesOf<typeof printRequest> {
-  return readRequest(formPairs(body), printRequest);
+  return refuseNul(readRequest(formPairs(body), printRequest));
 }

@@ -1,29 +1,35 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { StoredSignature } from "../db/store";
-import { findInk, SignatureImageError } from "../signature/signature-image";
-import { checkSignature } from "../signature/signature-png";
+import { Refusal, refusals } from "../http/refusal";
+import { inspectSignature } from "../signature/signature-image";
+import { maxEncodedSignatureLength } from "../signature/signature-png";
+
+/** A signature field longer than the largest signature's can be is refused (413) before anything else. */
+export function refuseOversizedSignature(encoded: string): void {
+  if (encoded.length > maxEncodedSignatureLength) throw new Refusal(refusals.signatureTooLarge);
+}
 
 /**
  * The checks every signature upload passes, on our own database and before one is forwarded to a company
- * gateway: strict base64 of a PNG within the pad's bounds, read from the bytes first, then its image data
- * inflated and its ink found on the decoding threads. Null for a refusal, whose reason (naming no part
- * of the upload) goes to the operator's log; the phone only hears "refused".
+ * gateway, given the field as the form carried it (still form-encoded): on the upload's thread, its
+ * base64 decoded, strict base64 of a PNG within the pad's bounds read from the bytes first, then its image
+ * data inflated and its ink found. Null for a refusal, whose reason (naming no part of the upload) goes to
+ * the operator's log; the phone only hears "refused". One larger than any pad makes is refused 413.
  */
 export async function checkedSignature(
-  base64: string,
+  encoded: string,
   log: FastifyBaseLogger,
 ): Promise<StoredSignature | null> {
-  const check = checkSignature(base64);
-  if (!check.ok) {
-    log.info({ reason: check.reason }, "signature refused");
+  refuseOversizedSignature(encoded);
+  const upload = await inspectSignature(encoded);
+  if (!upload.ok) {
+    if (upload.tooLarge) throw new Refusal(refusals.signatureTooLarge);
+    log.info({ reason: upload.reason }, "signature refused");
     return null;
   }
-  try {
-    // Found once here, so that printing the form never reads every pixel of the signature again.
-    return { png: check.png, ink: await findInk(check.png) };
-  } catch (error) {
-    if (!(error instanceof SignatureImageError)) throw error;
-    log.info({ reason: error.message }, "signature refused");
-    return null;
-  }
+  // Found once here, so that printing the form never reads every pixel of the signature again.
+  return {
+    png: Buffer.from(upload.png.buffer, upload.png.byteOffset, upload.png.byteLength),
+    ink: upload.ink,
+  };
 }

@@ -9,7 +9,7 @@ import {
 } from "../../contract/endpoints";
 import { refusalBody } from "../../contract/replies";
 import { buildSelect, type RecognisedSelect } from "../../contract/selects";
-import { heldBackPause } from "../auth/login";
+import { heldBackPause, noteCheckTime } from "../auth/login";
 import { loginClient } from "../auth/login-client";
 import { normalName, unmatchedNameKey } from "../auth/login-keys";
 import { sendError } from "../http/error-answers";
@@ -215,11 +215,13 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
     const attempt = {
       account: unmatchedNameKey(userName),
       address: client.address,
-      device: await client.knownDevice(storedName),
+      device: (await client.knownDevices()).get(storedName) ?? null,
     };
     let answer: Answer | null = null;
     const { ok } = await client.guard.attempt(attempt, async () => {
+      const started = performance.now();
       answer = await ask(upstreamUrl(base, path), { method: "GET" });
+      noteCheckTime(performance.now() - started);
       return rowsFound(answer.body);
     });
     await app.sessions.afterLogin(request, reply, ok ? { storedName, loginName: userName } : null);

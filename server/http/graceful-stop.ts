@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { closeAllConnections } from "./http2-bounds";
 
 /**
  * Stops a listening server on SIGTERM or SIGINT: it takes no new connection, lets the requests under way
@@ -13,12 +14,13 @@ export function stopOnSignals(app: FastifyInstance, deadlineMs: number): void {
     stopping = true;
     const cut = setTimeout(() => {
       app.log.warn("connections still open at the shutdown deadline; closing them");
-      app.server.closeAllConnections();
+      closeAllConnections(app.server);
       process.exit(0);
     }, deadlineMs);
     cut.unref();
     // A connection whose request finishes meanwhile turns idle only then; it is closed as soon as it does.
-    setInterval(() => app.server.closeIdleConnections(), 50).unref();
+    // (On HTTP/2 the server tells each connection to open no new stream; it closes when its streams are done.)
+    setInterval(() => app.server.closeIdleConnections?.(), 50).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -23,6 +23,12 @@ export const refusals = {
   methodNotAllowed: { status: 405, message: "method not allowed" },
   requestTimeout: { status: 408, message: "the request took too long to arrive" },
   bodyTooLarge: { status: 413, message: "the request body is too large" },
+  signatureTooLarge: { status: 413, message: "the signature is larger than any pad makes" },
+  tooManyAtOnce: {
+    status: 429,
+    message: "too many uploads at once from this session; try again",
+    headers: { "retry-after": "2" },
+  },
   urlTooLong: { status: 414, message: "the URL is too long" },
   unsupportedType: { status: 415, message: "unsupported content type" },
   headersTooLarge: { status: 431, message: "the request line or headers are too large" },

@@ -11,7 +11,7 @@ export class MemorySessions implements SessionKeeping {
   readonly #devices = new Map<string, { userName: string; createdAt: string }>();
 
   async createSession(tokenHash: string, userName: string, loginName: string, at: string): Promise<void> {
-    this.#sessions.set(tokenHash, { userName, loginName, createdAt: at, lastSeenAt: at, formStockNo: null });
+    this.#sessions.set(tokenHash, { userName, loginName, createdAt: at, lastSeenAt: at });
   }
 
   async session(tokenHash: string): Promise<StoredSession | null> {
@@ -44,11 +44,6 @@ export class MemorySessions implements SessionKeeping {
     for (const s of this.#sessions.values())
       if (s.lastSeenAt >= idleAfter && s.createdAt >= startedAfter) live++;
     return live;
-  }
-
-  async setSessionForm(tokenHash: string, stockNo: string): Promise<void> {
-    const found = this.#sessions.get(tokenHash);
-    if (found) found.formStockNo = stockNo;
   }
 
   async userIsActive(): Promise<boolean> {

@@ -19,8 +19,6 @@ export interface SessionUser {
   /** The user's row, by the username the database stored. */
   storedName: string;
   tokenHash: string;
-  /** The document whose form this session printed last. */
-  formStockNo: string | null;
 }
 
 /** A request that needs a live session came without one (none, unknown, or ended). */
@@ -84,13 +82,17 @@ export class Sessions {
     found: { storedName: string; loginName: string } | null,
   ): Promise<void> {
     const earlier = this.#tokenOf(request);
-    if (earlier) await this.#keeping.endSession(sessionTokenHash(earlier));
-    if (found === null) return;
+    const ended = earlier ? this.#keeping.endSession(sessionTokenHash(earlier)) : Promise.resolve();
+    if (found === null) return ended;
     const token = newSessionToken();
     const at = this.#clock().toISOString();
-    await this.#keeping.createSession(sessionTokenHash(token), found.storedName, found.loginName, at);
+    // The writes go together, each waiting its turn for the database once rather than after the other.
     reply.header("set-cookie", this.#cookie(request, token, Math.floor(this.#settings.lifetimeMs / 1000)));
-    await this.devices.trust(request, reply, found.storedName);
+    await Promise.all([
+      ended,
+      this.#keeping.createSession(sessionTokenHash(token), found.storedName, found.loginName, at),
+      this.devices.trust(request, reply, found.storedName),
+    ]);
   }
 
   /** Signing out: the session of the request's cookie ends; a request without one ends nothing. */
@@ -113,10 +115,6 @@ export class Sessions {
   liveCount(): Promise<number> {
     const now = this.#clock().getTime();
     return this.#keeping.liveSessions(iso(now - this.#settings.idleMs), iso(now - this.#settings.lifetimeMs));
-  }
-
-  async rememberForm(user: SessionUser, stockNo: string): Promise<void> {
-    await this.#keeping.setSessionForm(user.tokenHash, stockNo);
   }
 
   #cookie(request: FastifyRequest, value: string, maxAge: number): string {
@@ -159,7 +157,6 @@ export class Sessions {
       userName: kept.loginName ?? kept.userName,
       storedName: kept.userName,
       tokenHash,
-      formStockNo: kept.formStockNo,
     };
   }
 }

@@ -1,8 +1,16 @@
 import { createCanvas, type Image, loadImage } from "@napi-rs/canvas";
+import { encodeFormComponent } from "../../contract/wire-encoding";
+import { decodeComponent, FormSyntaxError } from "../http/form-body";
 import { TaskPool, taskModuleBeside } from "../workers/task-pool";
 import type { PixelBox } from "./pixel-box";
 import { headerSize, PngStructureError, pngChunks } from "./png-chunks";
-import { checkPng, signatureSizeAllowed } from "./signature-png";
+import {
+  checkPng,
+  checkSignature,
+  maxEncodedSignatureLength,
+  signatureSizeAllowed,
+  signatureTooLarge,
+} from "./signature-png";
 import type { UploadInspection } from "./upload-inspection";
 
 export type { PixelBox } from "./pixel-box";
@@ -32,41 +40,62 @@ export async function readSignature(png: Buffer, knownInk?: PixelBox | null): Pr
 }
 
 /**
- * Decoding an upload inflates up to 8 MB of pixels and reads each: a few such tasks at a time, on threads of
- * their own; one that would wait longer than a couple of seconds is refused (503) rather than queued.
+ * An upload's whole check runs on threads of its own: the form-encoded base64 is decoded there, then read,
+ * inflated and decoded, so that the event loop only hands the text over. A few at a time; one that would
+ * wait longer than a couple of seconds is refused (503) rather than queued.
  */
-const inspections = new TaskPool<Uint8Array, UploadInspection>(
+const inspections = new TaskPool<string, UploadInspection>(
   taskModuleBeside(import.meta.url, "./signature-inspection-task"),
   { maxWaitMs: 2_000, maxWaiting: 64 },
 );
 let inspected = 0;
 
-/** How many uploads this process has decoded, refused ones included: what the cheap checks let through. */
+/** How many uploads this process has inflated and decoded, refused ones included: what the cheap checks let through. */
 export function signatureDecodes(): number {
   return inspected;
 }
 
 /**
- * The costly check of an upload that passed `checkSignature`: its image data must inflate to exactly the
- * announced scanlines and decode, and it gives the part that holds ink, with a little room round it (null
- * when it holds none). Throws a SignatureImageError for an image that fails, and a ServiceBusyError when
- * no thread is free in time.
+ * Checks an upload, the signature field's value as the form carried it (still form-encoded): strict base64
+ * of a PNG within the limits (`checkSignature`), whose image data inflates to exactly the announced scanlines
+ * and decodes; gives the PNG and the part that holds ink, with a little room round it (null when it holds
+ * none). Throws a ServiceBusyError when no thread is free in time.
  */
+export async function inspectSignature(encoded: string): Promise<UploadInspection> {
+  // Past this no decoding could bring it within the limit; below it the thread tells exactly.
+  if (encoded.length > maxEncodedSignatureLength)
+    return { ok: false, reason: signatureTooLarge, tooLarge: true, inflated: false };
+  const outcome = await inspections.run(encoded);
+  if (outcome.inflated) inspected++;
+  return outcome;
+}
+
+/** The ink box of a PNG as an upload's check finds it; throws a SignatureImageError for one it refuses. */
 export async function findInk(png: Buffer): Promise<PixelBox | null> {
-  inspected++;
-  const outcome = await inspections.run(png);
-  if ("reason" in outcome) throw new SignatureImageError(outcome.reason);
+  const outcome = await inspectSignature(encodeFormComponent(png.toString("base64")));
+  if (!outcome.ok) throw new SignatureImageError(outcome.reason);
   return outcome.ink;
 }
 
-/** The check and the ink box of `findInk`, on the calling thread. */
-export async function inspectUpload(png: Buffer): Promise<UploadInspection> {
-  const check = checkPng(png);
-  if (!check.ok) return { reason: check.reason };
+/** The check of `inspectSignature`, on the calling thread. */
+export async function inspectUpload(encoded: string): Promise<UploadInspection> {
+  const refused = (reason: string, inflated: boolean) =>
+    ({ ok: false, reason, tooLarge: reason === signatureTooLarge, inflated }) as const;
+  let base64: string;
   try {
-    return { ink: inkBounds(await decodeSignature(png)) };
+    base64 = decodeComponent(Buffer.from(encoded, "latin1"), "the signature");
   } catch (error) {
-    if (error instanceof SignatureImageError) return { reason: error.message };
+    if (error instanceof FormSyntaxError) return refused("signature is not form-encoded", false);
+    throw error;
+  }
+  const layout = checkSignature(base64);
+  if (!layout.ok) return refused(layout.reason, false);
+  const check = checkPng(layout.png);
+  if (!check.ok) return refused(check.reason, true);
+  try {
+    return { ok: true, png: layout.png, ink: inkBounds(await decodeSignature(layout.png)), inflated: true };
+  } catch (error) {
+    if (error instanceof SignatureImageError) return refused(error.message, true);
     throw error;
   }
 }

@@ -1,6 +1,7 @@
 import { inspectUpload } from "./signature-image";
 import type { UploadInspection } from "./upload-inspection";
 
-export default function inspect(png: Uint8Array): Promise<UploadInspection> {
-  return inspectUpload(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+/** A thread of the upload pool: the signature field's value as the form carried it, still encoded. */
+export default function inspect(encoded: string): Promise<UploadInspection> {
+  return inspectUpload(encoded);
 }

@@ -9,7 +9,19 @@ import { headerSize, PngStructureError, pngChunks } from "./png-chunks";
  * can draw, not bytes that merely look like one; it runs only with bounded concurrency, off the event loop.
  */
 
-export const maxSignatureBytes = 1024 * 1024;
+/**
+ * A pad's signature is a PNG of a few tens of KB (strokes on a transparent ground compress well, even at a
+ * tablet's pixel size); this is several times what a real one reaches, and keeps an upload's form body,
+ * and what the server holds of 128 uploads at once, small.
+ */
+export const maxSignatureBytes = 256 * 1024;
+/** The base64 text of the largest signature. */
+export const maxSignatureBase64Length = Math.ceil(maxSignatureBytes / 3) * 4;
+/**
+ * The most that the form-encoded base64 of the largest signature can take: each "+", "/" and "=" is
+ * percent-encoded in three bytes. A real one, about one character in 32 of them, takes a sixteenth more.
+ */
+export const maxEncodedSignatureLength = 3 * maxSignatureBase64Length;
 /**
  * A phone's pad exports its strokes at the screen's pixel size, well inside these bounds; a larger image
  * costs the server memory and time on every print and shows no more of a signature.
@@ -27,6 +39,8 @@ export function signatureSizeAllowed(width: number, height: number): boolean {
     width * height <= maxSignaturePixels
   );
 }
+
+export const signatureTooLarge = "signature too large";
 
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -70,8 +84,7 @@ export function decodeStrictBase64(text: string): Buffer | null {
 
 /** The cheap first check of an upload: nothing is inflated or decoded. */
 export function checkSignature(base64: string): SignatureCheck {
-  if (base64.length > Math.ceil(maxSignatureBytes / 3) * 4)
-    return { ok: false, reason: "signature too large" };
+  if (base64.length > maxSignatureBase64Length) return { ok: false, reason: signatureTooLarge };
   const png = decodeStrictBase64(base64);
   if (!png) return { ok: false, reason: "signature is not strict base64" };
   const read = readPngLayout(png);
@@ -126,7 +139,7 @@ type PngLayout = { ok: true; header: Header; data: Buffer[] } | { ok: false; rea
 
 /** Walks the chunks: checksums, the header's size and format, the known critical chunks, one run of data. */
 function readPngLayout(png: Buffer): PngLayout {
-  if (png.length > maxSignatureBytes) return { ok: false, reason: "signature too large" };
+  if (png.length > maxSignatureBytes) return { ok: false, reason: signatureTooLarge };
   let header: Header | null = null;
   const data: Buffer[] = [];
   let dataEnded = false;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, test as base, expect, type Page } from "@playwright/test";
-import { build, preview } from "vite";
+import { serveBuiltPage } from "../support/built-page";
 import { fakeCameraLaunchOptions, qrVideoFile, writeQrPhoto } from "../support/fake-camera";
 import { type OwnDetector, ownDetectorScript } from "../support/own-detector";
 
@@ -31,13 +31,28 @@ const torchScript = `
     return Promise.resolve();
   };`;
 
+/** Makes the fake camera's tracks offer continuous focus and a zoom, recording what the scanner asks for. */
+const lensScript = `
+  window.lensRequests = [];
+  const capabilities = MediaStreamTrack.prototype.getCapabilities;
+  MediaStreamTrack.prototype.getCapabilities = function () {
+    return { ...capabilities.call(this), focusMode: ["manual", "continuous"], zoom: { min: 1, max: 4, step: 0.1 } };
+  };
+  const settings = MediaStreamTrack.prototype.getSettings;
+  MediaStreamTrack.prototype.getSettings = function () { return { ...settings.call(this), zoom: 1 }; };
+  MediaStreamTrack.prototype.applyConstraints = function (constraints) {
+    window.lensRequests.push(...(constraints?.advanced ?? []));
+    return Promise.resolve();
+  };`;
+
 const test = base.extend<
-  { camera: Camera; ownDetector: OwnDetector; torch: boolean; requests: URL[] },
+  { camera: Camera; ownDetector: OwnDetector; torch: boolean; lens: boolean; requests: URL[] },
   { site: string; photoDir: string; browserWith: (camera: Camera) => Promise<Browser> }
 >({
   camera: ["none", { option: true }],
   ownDetector: ["none", { option: true }],
   torch: [false, { option: true }],
+  lens: [false, { option: true }],
   browserWith: [
     async ({ playwright, launchOptions }, use) => {
       const launched = new Map<string, Promise<Browser>>();
@@ -63,6 +78,7 @@ const test = base.extend<
       camera,
       ownDetector,
       torch,
+      lens,
       browserWith,
       site,
       requests,
@@ -85,6 +101,7 @@ const test = base.extend<
     const page = await context.newPage();
     if (ownDetector !== "none") await page.addInitScript({ content: ownDetectorScript(ownDetector) });
     if (torch) await page.addInitScript({ content: torchScript });
+    if (lens) await page.addInitScript({ content: lensScript });
     await page.goto(site);
     await use(page);
     await context.close();
@@ -92,27 +109,9 @@ const test = base.extend<
   site: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies as a pattern
     async ({}, use) => {
-      const outDir = await mkdtemp(join(tmpdir(), "scanner-fixture-"));
-      const root = fileURLToPath(new URL("./fixtures/scanner", import.meta.url));
-      await build({
-        configFile: false,
-        root,
-        base: "./",
-        logLevel: "silent",
-        build: { outDir, emptyOutDir: true, target: "es2020" },
-      });
-      const server = await preview({
-        configFile: false,
-        root,
-        logLevel: "silent",
-        build: { outDir },
-        preview: { host: "127.0.0.1", port: 0, strictPort: true, open: false },
-      });
-      const address = server.httpServer.address();
-      if (address === null || typeof address === "string") throw new Error("preview server has no port");
-      await use(`http://127.0.0.1:${address.port}/`);
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
+      const page = await serveBuiltPage(fileURLToPath(new URL("./fixtures/scanner", import.meta.url)));
+      await use(page.url);
+      await page.close();
     },
     { scope: "worker" },
   ],
@@ -163,12 +162,31 @@ for (const text of documentTexts) {
     }) => {
       await expect(page.locator("#outcome")).toHaveAttribute("data-state", "idle");
       expect(requests.filter((url) => scannerFiles.test(url.pathname))).toEqual([]);
+      // What goes to the decoder's worker: each frame as plain pixels whose buffer moves with it (an
+      // ImageData would be cloned on the way, its pixels copied).
+      await page.evaluate(() => {
+        const posts: string[] = [];
+        (window as unknown as { posts: string[] }).posts = posts;
+        const post = Worker.prototype.postMessage;
+        Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+          const frame = Object.values(message as object).find((v) => typeof v === "object" && v !== null);
+          const moved =
+            Array.isArray(transfer) &&
+            transfer.includes((frame as { data: { buffer: unknown } }).data.buffer);
+          posts.push(`${Object.prototype.toString.call(frame)} moved:${moved}`);
+          return Reflect.apply(post, this, [message, transfer]);
+        } as typeof post;
+      });
 
       for (let round = 1; round <= 2; round++) {
         await startScan(page);
         expect(await outcomeOf(page)).toEqual({ state: "resolved", text });
         expect((await expectScanCleanedUp(page)).length).toBe(round);
       }
+
+      const posts = await page.evaluate(() => (window as unknown as { posts: string[] }).posts);
+      expect(posts.length).toBeGreaterThan(0);
+      expect(new Set(posts)).toEqual(new Set(["[object Object] moved:true"]));
 
       const origin = new URL(site).origin;
       expect(requests.filter((url) => url.origin !== origin && url.protocol !== "data:")).toEqual([]);
@@ -178,6 +196,15 @@ for (const text of documentTexts) {
     });
   });
 }
+
+test.describe("a camera that shows a light code on a dark label", () => {
+  test.use({ camera: { video: qrVideoFile("TR6912-0013", { inverted: true, codeShare: 0.45 }) } });
+  test("reads it", async ({ page }) => {
+    await startScan(page);
+    expect(await outcomeOf(page)).toEqual({ state: "resolved", text: "TR6912-0013" });
+    await expectScanCleanedUp(page);
+  });
+});
 
 test.describe("a browser with its own barcode detector", () => {
   const text = "ใบโอน O'Brien 12/3 สาขาเชียงใหม่";
@@ -247,6 +274,21 @@ test.describe("a camera that shows no QR code", () => {
         JSON.stringify({ advanced: [{ torch: true }] }),
         JSON.stringify({ advanced: [{ torch: false }] }),
       ]);
+      await overlay(page).getByRole("button", { name: "ยกเลิก" }).click();
+      expect(await outcomeOf(page)).toEqual({ state: "resolved", text: "" });
+    });
+  });
+
+  test.describe("with focus modes and a zoom", () => {
+    test.use({ lens: true });
+    test("asks for continuous focus at once, then a zoom step while nothing is read", async ({ page }) => {
+      await startScan(page);
+      const lensRequests = () =>
+        page.evaluate(() => (window as unknown as { lensRequests: object[] }).lensRequests);
+      await expect.poll(lensRequests).toEqual([{ focusMode: "continuous" }]);
+      await expect
+        .poll(lensRequests, { timeout: 20_000 })
+        .toEqual([{ focusMode: "continuous" }, { zoom: 2 }]);
       await overlay(page).getByRole("button", { name: "ยกเลิก" }).click();
       expect(await outcomeOf(page)).toEqual({ state: "resolved", text: "" });
     });

@@ -1,6 +1,7 @@
 import type { Page, Request } from "@playwright/test";
-import { sessionEndPath } from "../../contract/endpoints";
-import { demoUser } from "../../server/db/demo-data";
+import { gatewayPath, selectUrl, sessionEndPath } from "../../contract/endpoints";
+import { headerSelect } from "../../contract/selects";
+import { demoOpenTtDocuments, demoUser } from "../../server/db/demo-data";
 import { expectScreen, logIn, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { type Deferred, deferred } from "../support/deferred";
@@ -44,4 +45,19 @@ test.describe("signing out asks our server, once, to end the session, and waits 
       expect(sent).toHaveLength(1);
     });
   }
+});
+
+test("after signing out, a lookup typed into that browser finds the session ended", async ({
+  page,
+  server,
+}) => {
+  await logIn(page, server.url, demoUser.userName, server.demoPassword);
+  const lookup = selectUrl(gatewayPath, headerSelect(demoOpenTtDocuments[0]!.stockNo, demoUser.userName));
+  const statusOf = () => page.evaluate((url) => fetch(url).then((r) => r.status), lookup);
+  expect(await statusOf()).toBe(200);
+  const ended = page.waitForResponse((r) => r.url().endsWith(sessionEndPath));
+  await signOut(page);
+  await expectScreen(page, "StartPage");
+  expect((await ended).ok()).toBe(true);
+  expect(await statusOf()).toBe(401);
 });

@@ -1,6 +1,7 @@
 import { type Browser, chromium, type Page } from "@playwright/test";
-import Database from "better-sqlite3";
-import { demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { type DemoDocument, demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { openSqliteStore } from "../../server/db/sqlite";
+import { renderTransferForm } from "../../server/form/render";
 import { expectScreen, logIn, scanDocument, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { drawWithMouse } from "../support/draw-strokes";
@@ -43,13 +44,14 @@ async function phoneReadyToPrint(url: string, password: string, stockNo: string)
   return page;
 }
 
-function printedForm(dbFile: string, stockNo: string): Buffer {
-  const db = new Database(dbFile, { readonly: true });
+/** The form of the document as the server draws it, from its rows as they are now (signature included). */
+async function printedForm(dbFile: string, document: DemoDocument): Promise<Buffer> {
+  const store = openSqliteStore(dbFile);
   try {
-    return (db.prepare("select png from gw_print_form where stockno = ?").get(stockNo) as { png: Buffer })
-      .png;
+    const form = await store.transferForm({ stockNo: document.stockNo, stockType: document.stockType });
+    return await renderTransferForm(form!);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -71,8 +73,9 @@ test("two phones printing at once each see their own document's form", async ({ 
       .toBeGreaterThan(0);
   }
   const bodies = await Promise.all(shown.map(async (response) => (await response).body()));
+  const expected = await Promise.all(documents.map((d) => printedForm(server.dbFile, d)));
   documents.forEach((d, i) => {
-    expect(bodies[i]!.equals(printedForm(server.dbFile, d.stockNo)), d.stockNo).toBe(true);
+    expect(bodies[i]!.equals(expected[i]!), d.stockNo).toBe(true);
   });
   expect(bodies[0]!.equals(bodies[1]!)).toBe(false);
   // Once both have printed, the image path still gives each phone its own form.
@@ -87,6 +90,6 @@ test("two phones printing at once each see their own document's form", async ({ 
     ),
   );
   documents.forEach((d, i) => {
-    expect(again[i]!.equals(printedForm(server.dbFile, d.stockNo)), d.stockNo).toBe(true);
+    expect(again[i]!.equals(expected[i]!), d.stockNo).toBe(true);
   });
 });

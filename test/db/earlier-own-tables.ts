@@ -1,5 +1,6 @@
-import { createStepId } from "../../server/db/migrate";
+import { addColumnStepId, createStepId } from "../../server/db/migrate";
 import {
+  addedColumns,
   createTableStatements,
   migrationTable,
   ownTables,
@@ -57,11 +58,15 @@ const earlierDefinitions: TableDefinition[] = [
 export async function createEarlierOwnTables(db: SqlEngine): Promise<void> {
   const tables = ownTables.map((t) => earlierDefinitions.find((e) => e.name === t.name) ?? t);
   for (const statement of createTableStatements(migrationTable, db.dialect)) await db.run(statement);
-  for (const table of tables) {
-    for (const statement of createTableStatements(table, db.dialect)) await db.run(statement);
-    await db.run(`insert into ${migrationTable.name} (step, appliedat) values (?, ?)`, [
-      createStepId(table.name),
+  const record = (step: string) =>
+    db.run(`insert into ${migrationTable.name} (step, appliedat) values (?, ?)`, [
+      step,
       "2026-12-01T00:00:00.000Z",
     ]);
+  for (const table of tables) {
+    for (const statement of createTableStatements(table, db.dialect)) await db.run(statement);
+    await record(createStepId(table.name));
   }
+  // The other tables are made as they are now, with the columns added to them since.
+  for (const { table, column } of addedColumns) await record(addColumnStepId(table, column.name));
 }

@@ -64,6 +64,7 @@ describe("a SQLite file of the earlier version", () => {
       "select name from sqlite_master where type = 'table' and name not like 'sqlite%' order by 1",
     );
     expect(tables.map((t) => (t as { name: string }).name)).toEqual([
+      "gw_device",
       "gw_event",
       "gw_login_limit",
       "gw_migration",

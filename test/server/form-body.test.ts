@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeFormBody } from "../../contract/wire-encoding";
-import { FormSyntaxError, parseFormPairs, readExactFields } from "../../server/gateway/form-body";
+import { FormSyntaxError, parseFormPairs, readExactFields } from "../../server/http/form-body";
 
 describe("parseFormPairs", () => {
   it.each([
@@ -57,6 +57,21 @@ describe("parseFormPairs", () => {
 
   it("refuses raw bytes that are not UTF-8", () => {
     expect(() => parseFormPairs(Buffer.from([0x61, 0x3d, 0xe0, 0xb8]))).toThrow(FormSyntaxError);
+  });
+});
+
+describe("parseFormPairs with fields kept encoded", () => {
+  const reading = { encoded: new Set(["sig"]) };
+
+  it("keeps the named field's value as sent, and decodes the others", () => {
+    expect(parseFormPairs("a=x%2By&sig=QQ%3D%3D+%ZZ", reading)).toEqual([
+      ["a", "x+y"],
+      ["sig", "QQ%3D%3D+%ZZ"],
+    ]);
+  });
+
+  it("refuses raw bytes beyond ASCII in a field kept encoded", () => {
+    expect(() => parseFormPairs(Buffer.from("sig=Q\u00e9Q", "utf8"), reading)).toThrow(FormSyntaxError);
   });
 });
 

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
 import { demoSeed, otherUser } from "../../server/db/demo-data";
 import { openSqliteStore } from "../../server/db/sqlite";
-import { parseFormPairs } from "../../server/gateway/form-body";
+import { parseFormPairs } from "../../server/http/form-body";
 import { demoPassword, demoUser, edgeSeed, otherPassword, signaturePng, tempDir } from "./fixture";
 
 /**

@@ -4,12 +4,14 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { gatewayPath, selectUrl } from "../../contract/endpoints";
 import { headerSelect, loginSelect } from "../../contract/selects";
-import type { LoginLimits } from "../../server/auth/login-guard";
+import { LoginGuard, type LoginLimits } from "../../server/auth/login-guard";
+import { rowKey } from "../../server/auth/login-keys";
 import { demoOpenTtDocuments } from "../../server/db/demo-data";
-import { hashPassword } from "../../server/passwords";
+import { memoryLoginLimiters } from "../../server/db/login-limiter";
 import type { ServerOptions } from "../../server/server";
+import { ServiceBusyError } from "../../server/workers/semaphore";
 import { demoPassword, demoUser, edgeUsers, gatewayAt, peek, type TestServer } from "./fixture";
-import { loginServer } from "./login-server";
+import { addStaff, loginServer } from "./login-server";
 
 /** Logins against the real server over real sockets: what a flood costs others, and the attempt limits. */
 
@@ -109,35 +111,29 @@ describe("login attempts", () => {
   });
 
   it("hold a name back twice as long the next time", async () => {
-    // Judged by the hold the counts record, not by waiting it out: a busy machine cannot stretch it.
-    const { gateway } = await serving({
-      failuresPerUser: 1,
-      firstHoldSeconds: 600,
-      failuresPerAddress: 1000,
-    });
-    const db = () => new Database(server!.dbFile);
-    const holdsSeconds = () => {
-      const rows = peek<{ key: string; expire: number }>(
+    // Judged by the hold the counts record rather than by the time answers take, which a busy machine
+    // stretches: each hold ends when its recorded time is up, and the next one is recorded twice as long.
+    const { gateway } = await serving({ failuresPerUser: 1, firstHoldSeconds: 2, failuresPerAddress: 1000 });
+    const expiry = () => {
+      const rows = peek<{ expire: number }>(
         server!.dbFile,
-        "select key, expire from gw_login_limit where key like 'user:%'",
+        "select expire from gw_login_limit where key like 'user:%'",
       );
       expect(rows).toHaveLength(1);
-      return (rows[0]!.expire - Date.now()) / 1000;
+      return rows[0]!.expire;
     };
     const fail = () => gateway.select(loginSelect(demoUser.userName, "wrong"));
     await fail();
+    const first = (expiry() - Date.now()) / 1000;
+    expect(first).toBeGreaterThan(1);
+    expect(first).toBeLessThanOrEqual(2);
     expect(await gateway.select(loginSelect(demoUser.userName, demoPassword))).toEqual([]);
-    const first = holdsSeconds();
-    expect(first).toBeGreaterThan(540);
-    expect(first).toBeLessThanOrEqual(600);
-    // The hold runs out (its time set in the past, as if ten minutes had gone by); one more failure.
-    const file = db();
-    file.prepare("update gw_login_limit set expire = 1 where key like 'user:%'").run();
-    file.close();
+    const firstEnds = expiry();
+    await expect.poll(() => Date.now() > firstEnds + 50, { timeout: 10_000 }).toBe(true);
     await fail();
-    const second = holdsSeconds();
-    expect(second).toBeGreaterThan(1140);
-    expect(second).toBeLessThanOrEqual(1200);
+    const second = (expiry() - Date.now()) / 1000;
+    expect(second).toBeGreaterThan(3);
+    expect(second).toBeLessThanOrEqual(4);
   });
 
   it("hold an address back after its failures, whatever the names, and let other addresses in", async () => {
@@ -166,6 +162,19 @@ describe("what a login limit counts", () => {
     expect(await gateway.select(loginSelect(demoUser.userName, demoPassword))).toEqual(demoRow);
   });
 
+  it("counts nothing for a check that could not run, the server being too busy", async () => {
+    const guard = new LoginGuard(memoryLoginLimiters, { failuresPerUser: 1, failuresPerAddress: 1 });
+    const attempt = { account: rowKey(demoUser.userName), address: "192.0.2.1", device: null };
+    for (let i = 0; i < 3; i++) {
+      await expect(
+        guard.attempt(attempt, async () => {
+          throw new ServiceBusyError();
+        }),
+      ).rejects.toBeInstanceOf(ServiceBusyError);
+    }
+    expect(await guard.attempt(attempt, async () => true)).toEqual({ ok: true, checked: true });
+  });
+
   it("answers a held-back login no sooner than about a checked one, from a timer", async () => {
     const { gateway } = await serving({ failuresPerUser: 1, failuresPerAddress: 1000 });
     await gateway.select(loginSelect(demoUser.userName, "wrong"));
@@ -188,19 +197,7 @@ describe("what a login limit counts", () => {
   it("lets a shift's right logins from one address all in, while that address's wrong ones still hold its unknown browsers back", async () => {
     const staff = 150;
     const { browser } = await serving({}, {});
-    const hash = await hashPassword("shift-password");
-    await server!.store.load({
-      branches: [],
-      submodels: [],
-      documents: [],
-      senders: Array.from({ length: staff }, (_, i) => ({
-        username: `staff${i}`,
-        passwordHash: hash,
-        senderNo: `T${i}`,
-        name: null,
-        cancel: "N",
-      })),
-    });
+    await addStaff(server!.store, staff, "shift-password");
     // Every phone behind the one address of the branch's router, all at once.
     const phones = Array.from({ length: staff }, () => browser("127.0.3.1"));
     const rows = await Promise.all(phones.map((phone, i) => phone.logIn(`staff${i}`, "shift-password")));

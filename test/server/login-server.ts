@@ -1,4 +1,6 @@
 import type { LoginLimits } from "../../server/auth/login-guard";
+import type { GatewayStore } from "../../server/db/store";
+import { hashPassword } from "../../server/passwords";
 import type { ServerOptions } from "../../server/server";
 import { CookieBrowser } from "../support/cookie-browser";
 import { gatewayAt, listen, type TestServer, testServer } from "./fixture";
@@ -21,4 +23,21 @@ export async function loginServer(
     gateway: gatewayAt(origin),
     browser: (address = "127.0.0.1") => new CookieBrowser(origin, address),
   };
+}
+
+/** Adds `count` active users, staff0, staff1, …, sender numbers T0, T1, …, all with one password. */
+export async function addStaff(store: GatewayStore, count: number, password: string): Promise<void> {
+  const passwordHash = await hashPassword(password);
+  await store.load({
+    branches: [],
+    submodels: [],
+    documents: [],
+    senders: Array.from({ length: count }, (_, i) => ({
+      username: `staff${i}`,
+      passwordHash,
+      senderNo: `T${i}`,
+      name: null,
+      cancel: "N",
+    })),
+  });
 }

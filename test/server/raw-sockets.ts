@@ -14,7 +14,11 @@ export function open(port: number, localAddress = "127.0.0.1"): Promise<Held> {
     const socket = connect({ host: "127.0.0.1", port, localAddress });
     let received = "";
     socket.on("data", (d: Buffer) => (received += d.toString("latin1")));
-    const closed = new Promise<string>((done) => socket.on("close", () => done(received)));
+    // The server's end of the connection, whether or not this side has closed yet.
+    const closed = new Promise<string>((done) => {
+      socket.once("end", () => done(received));
+      socket.once("close", () => done(received));
+    });
     socket.once("connect", () => resolve({ socket, closed, received: () => received }));
     socket.once("error", reject);
   });

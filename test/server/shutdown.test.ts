@@ -1,11 +1,15 @@
+import { once } from "node:events";
+import { connect as connectH2 } from "node:http2";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { printRequestFields } from "../../contract/actions";
-import { printFormScriptPath } from "../../contract/endpoints";
+import { gatewayPath, printFormScriptPath, selectUrl } from "../../contract/endpoints";
+import { loginSelect } from "../../contract/selects";
 import { demoOpenTtDocuments } from "../../server/db/demo-data";
 import { startGatewayProcess } from "../support/gateway-process";
-import { demoPassword, demoUser, signInAt, tempDir } from "./fixture";
+import { haveOpenssl, makeTestCertificate } from "../support/tls-certificate";
+import { demoPassword, demoUser, formType, signInAt, tempDir } from "./fixture";
 
 /** SIGTERM to the real server process while clients hold sockets open. */
 
@@ -52,6 +56,40 @@ describe("stopping", () => {
     await cut;
     expect(server.output()).toContain("connections still open at the shutdown deadline");
   });
+
+  it.skipIf(!haveOpenssl())(
+    "exits at its deadline while an HTTP/2 client holds a stream half sent",
+    async () => {
+      const certificate = makeTestCertificate();
+      try {
+        const tls = ["--tls-cert", certificate.certFile, "--tls-key", certificate.keyFile];
+        const server = await startGatewayProcess([...args("h2"), ...tls], { DEMO_PASSWORD: demoPassword });
+        const h2 = connectH2(server.origin, { ca: certificate.cert });
+        h2.on("error", () => {});
+        const login = h2.request({
+          ":path": selectUrl(gatewayPath, loginSelect(demoUser.userName, demoPassword)),
+        });
+        const [headers] = await once(login.resume(), "response");
+        const cookie = String(headers["set-cookie"]).split(";", 1)[0]!;
+        // The print's body never ends: its stream is under way when the signal comes.
+        const stream = h2.request(
+          { ":method": "POST", ":path": printFormScriptPath, cookie, "content-type": formType },
+          { endStream: false },
+        );
+        stream.on("error", () => {});
+        stream.write("stockno=");
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const cut = new Promise<void>((resolve) => h2.once("close", () => resolve()));
+        server.child.kill("SIGTERM");
+        expect(await server.exited).toBe(0);
+        await cut;
+        expect(server.output()).toContain("connections still open at the shutdown deadline");
+        expect(server.errors()).not.toMatch(/TypeError|is not a function/);
+      } finally {
+        certificate.remove();
+      }
+    },
+  );
 
   it("on SIGINT, finishes a print under way and closes idle kept-alive sockets without waiting for the deadline", async () => {
     const server = await startGatewayProcess(args("idle", 30), { DEMO_PASSWORD: demoPassword });

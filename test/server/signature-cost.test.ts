@@ -3,34 +3,58 @@ import { issueEventFields, uploadSignatureFields } from "../../contract/actions"
 import { gatewayPath } from "../../contract/endpoints";
 import { demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
 import { signatureDecodes } from "../../server/signature/signature-image";
-import { gatewayAt, listen, type TestServer, testServer } from "./fixture";
+import { maxSignatureBytes } from "../../server/signature/signature-png";
+import { setWorkerThreads } from "../../server/workers/task-pool";
+import {
+  demoPassword,
+  gatewayAt,
+  listen,
+  signaturePng,
+  signInAt,
+  type TestServer,
+  testServer,
+} from "./fixture";
+import { open, statusLines } from "./raw-sockets";
 import { worstCasePng } from "./worst-case-png";
 
 /** What an upload costs before it is refused, over a real socket. */
 
+// Two threads, as on a small server: a burst of uploads then outgrows the queue on any machine.
+setWorkerThreads(2);
+
 let server: TestServer;
+let origin: string;
 let gateway: ReturnType<typeof gatewayAt>;
+/** Browsers of the demo user, each with a session of its own: a session has at most two uploads under way. */
+let phones: ReturnType<typeof gatewayAt>[];
 const doc = demoOpenVehicleDocuments[0]!;
 beforeAll(async () => {
   // Many uploads at once come from this one address: no cap on its connections here.
   server = await testServer({ limits: { maxConnectionsPerAddress: 0 } });
-  gateway = gatewayAt(await listen(server.app), server.demo.cookie);
+  origin = await listen(server.app);
+  gateway = gatewayAt(origin, server.demo.cookie);
   expect(await gateway.post(gatewayPath, issueEventFields(doc.stockNo, demoUser.userName))).toEqual({
     status: 200,
     body: "0",
   });
-});
+  phones = [];
+  for (let i = 0; i < 60; i++) phones.push(await signInAt(origin, demoUser.userName, demoPassword));
+}, 60_000);
 afterAll(() => server.close());
 
-const upload = (png: Buffer) =>
-  gateway.post(gatewayPath, uploadSignatureFields(doc.stockNo, png.toString("base64")));
+const uploadFrom = (phone: ReturnType<typeof gatewayAt>, png: Buffer) =>
+  phone.post(gatewayPath, uploadSignatureFields(doc.stockNo, png.toString("base64")));
+const upload = (png: Buffer) => uploadFrom(gateway, png);
+/** `count` uploads at once, two from each session. */
+const uploadsAtOnce = (count: number, png: Buffer) =>
+  Promise.all(Array.from({ length: count }, (_, i) => uploadFrom(phones[Math.floor(i / 2)]!, png)));
 
 describe("a signature upload", () => {
   it("of 16 bits a channel, some KB inflating to 16 MB, is refused from its header: nothing is inflated or decoded", async () => {
     const bomb = worstCasePng(16);
     expect(bomb.length).toBeLessThan(32 * 1024);
     const before = signatureDecodes();
-    const replies = await Promise.all(Array.from({ length: 16 }, () => upload(bomb)));
+    const replies = await uploadsAtOnce(16, bomb);
     expect(replies).toEqual(Array.from({ length: 16 }, () => ({ status: 200, body: "1" })));
     expect(signatureDecodes()).toBe(before);
   });
@@ -44,7 +68,7 @@ describe("a signature upload", () => {
 
   it("waits for a free decoding thread, and past the queue is answered 503 with a JSON body, never 500", async () => {
     const png = worstCasePng(8);
-    const replies = await Promise.all(Array.from({ length: 120 }, () => upload(png)));
+    const replies = await uploadsAtOnce(120, png);
     const busy = replies.filter((r) => r.status === 503);
     expect(busy.length).toBeGreaterThan(0);
     for (const reply of busy)
@@ -53,5 +77,73 @@ describe("a signature upload", () => {
       expect(reply).toEqual({ status: 200, body: "0" });
     // Once the flood is over, an upload goes through again.
     expect(await upload(png)).toEqual({ status: 200, body: "0" });
+  });
+
+  it("has at most two under way from one session: a third is answered 429, and others' go on", async () => {
+    const png = signaturePng(1170, 600);
+    const body = `dbtype=uploadsign&p_stockno_sign=${doc.stockNo}&p_signature=`;
+    // Two uploads whose bodies are still on their way: under way from their head on.
+    const held = await Promise.all(
+      [0, 1].map(async () => {
+        const socket = await open(Number(new URL(origin).port));
+        socket.socket.write(
+          `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${server.demo.cookie}\r\n` +
+            `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n${body}`,
+        );
+        return socket;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const third = await upload(png);
+    expect(third.status).toBe(429);
+    expect(JSON.parse(third.body)).toEqual({
+      error: "too many uploads at once from this session; try again",
+    });
+    expect(await uploadFrom(phones[0]!, png)).toEqual({ status: 200, body: "0" });
+    // Once those are gone, the session uploads again.
+    for (const socket of held) socket.socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await upload(png)).toEqual({ status: 200, body: "0" });
+  });
+});
+
+describe("a signature larger than any pad makes", () => {
+  const tooLarge = () => {
+    // Strict base64 of a little more than the limit: refused for its size alone, not for its content.
+    const bytes = Buffer.alloc(maxSignatureBytes + 3, 0x41);
+    return bytes.toString("base64");
+  };
+
+  it("is refused 413 from its field, before anything of it is decoded", async () => {
+    const before = signatureDecodes();
+    const reply = await gateway.post(gatewayPath, uploadSignatureFields(doc.stockNo, tooLarge()));
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body)).toEqual({ error: "the signature is larger than any pad makes" });
+    expect(signatureDecodes()).toBe(before);
+  });
+
+  it("is refused 413 from its Content-Length, before its body is read", async () => {
+    const held = await open(Number(new URL(origin).port));
+    held.socket.write(
+      `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${server.demo.cookie}\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${8 * maxSignatureBytes}\r\n\r\n`,
+    );
+    const answer = await held.closed;
+    expect(statusLines(answer)).toEqual(["HTTP/1.1 413 Payload Too Large"]);
+  });
+
+  it("is refused 413 while its body streams, when its head names no length", async () => {
+    const held = await open(Number(new URL(origin).port));
+    held.socket.write(
+      `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${server.demo.cookie}\r\n` +
+        "Content-Type: application/x-www-form-urlencoded\r\nTransfer-Encoding: chunked\r\n\r\n",
+    );
+    const chunk = "A".repeat(64 * 1024);
+    for (let i = 0; i < 8 * (maxSignatureBytes / chunk.length) && !held.socket.destroyed; i++) {
+      held.socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const answer = await held.closed;
+    expect(statusLines(answer)).toEqual(["HTTP/1.1 413 Payload Too Large"]);
   });
 });

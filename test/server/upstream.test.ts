@@ -26,6 +26,7 @@ import {
 import { bestFitQuotes } from "../../server/gateway/best-fit-quotes";
 import { upstreamReplyLimitBytes } from "../../server/gateway/upstream-routes";
 import { buildServer } from "../../server/server";
+import { CookieBrowser } from "../support/cookie-browser";
 import {
   demoPassword,
   demoReceipt,
@@ -73,9 +74,32 @@ describe("forwarding to a company gateway that runs the app's SQL", () => {
     expect(reply.headers.getSetCookie().find((c) => c.startsWith("gw_session="))).toMatch(
       /^gw_session=[\w-]{43}; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict$/,
     );
+    // The browser is trusted for that user too, in this server's memory.
+    expect(reply.headers.getSetCookie().find((c) => c.startsWith("gw_device_"))).toMatch(
+      /^gw_device_[0-9a-f]{16}=[\w-]{43}; Max-Age=15552000; Path=\/; HttpOnly; SameSite=Strict$/,
+    );
     const wrong = await fetch(`${proxyOrigin}${selectTarget(loginSelect(demoUser.userName, "wrong"))}`);
     expect(await wrong.json()).toEqual([]);
     expect(wrong.headers.get("set-cookie")).toBeNull();
+  });
+
+  it("counts a trusted browser's logins apart from the name's, in its own memory", async () => {
+    const own = buildServer({
+      upstream: company.origin,
+      logging: false,
+      appDir: null,
+      loginLimits: { failuresPerUser: 2 },
+    });
+    const origin = await listen(own);
+    try {
+      const phone = new CookieBrowser(origin);
+      expect(await phone.logIn(demoUser.userName, demoPassword)).toHaveLength(1);
+      for (let i = 0; i < 2; i++) await new CookieBrowser(origin).logIn(demoUser.userName, "wrong");
+      expect(await new CookieBrowser(origin).logIn(demoUser.userName, demoPassword)).toEqual([]);
+      expect(await phone.logIn(demoUser.userName, demoPassword)).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
   });
 
   it("ends the session at sign-out itself, without asking the company server", async () => {

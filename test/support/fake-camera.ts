@@ -13,6 +13,8 @@ export interface SceneSize {
   height?: number;
   /** The code's side (with its quiet zone) as a share of the picture's shorter side; 0.6 unless told. */
   codeShare?: number;
+  /** A light code on a dark label (with a dark quiet zone), as on stickers and screens. */
+  inverted?: boolean;
 }
 
 /** A grey-scale picture: one luma byte per pixel, rows top to bottom. */
@@ -46,7 +48,7 @@ export function renderQrScene(text: string | null, options: SceneSize = {}): Lum
     for (let x = 0; x < side; x++) {
       const col = Math.floor(x / scale) - QUIET_MODULES;
       const dark = matrix !== undefined && inside(row, col, matrix.size) && matrix.get(row, col) === 1;
-      luma[(top + y) * width + left + x] = dark ? BLACK : WHITE;
+      luma[(top + y) * width + left + x] = dark !== (options.inverted ?? false) ? BLACK : WHITE;
     }
   }
   return { width, height, luma };
@@ -60,7 +62,15 @@ export function renderQrScene(text: string | null, options: SceneSize = {}): Lum
  */
 export function qrVideoFile(text: string | null, options: SceneSize = {}): string {
   const key = createHash("sha256")
-    .update(JSON.stringify([text, options.width ?? 1280, options.height ?? 720, options.codeShare ?? 0.6]))
+    .update(
+      JSON.stringify([
+        text,
+        options.width ?? 1280,
+        options.height ?? 720,
+        options.codeShare ?? 0.6,
+        options.inverted ?? false,
+      ]),
+    )
     .digest("hex")
     .slice(0, 16);
   const dir = join(tmpdir(), "fake-camera");

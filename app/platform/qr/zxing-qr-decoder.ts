@@ -8,7 +8,9 @@ export interface ZxingQrDecoder extends QrDecoder {
 
 /**
  * ZXing-C++ in a worker: a decode takes tens of milliseconds on a phone, which on the page's thread would
- * make the cancel button lag behind the finger. The frame's pixels are moved to the worker, not copied.
+ * make the cancel button lag behind the finger. The frame's pixels go to the worker as a plain object whose
+ * buffer is transferred: moved, not copied (an ImageData itself is cloned on the way, at several times
+ * the cost of the decode).
  */
 export function createZxingQrDecoder(): ZxingQrDecoder {
   const worker = new Worker(new URL("./zxing-qr.worker.ts", import.meta.url), { type: "module" });
@@ -46,13 +48,14 @@ export function createZxingQrDecoder(): ZxingQrDecoder {
 
   return {
     ready,
-    decode(image) {
+    decode(image, pass = "standard") {
       if (broken) return Promise.reject(broken);
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        const request: DecodeRequest = { id, image };
-        worker.postMessage(request, [image.data.buffer]);
+        const { data, width, height } = image;
+        const request: DecodeRequest = { id, pixels: { data, width, height }, pass };
+        worker.postMessage(request, [data.buffer]);
       });
     },
     close() {

@@ -4,7 +4,7 @@ import {
   type DecodeReply,
   type DecodeRequest,
   firstQrText,
-  qrReaderOptions,
+  readerPassOptions,
   type WorkerNotice,
 } from "./zxing-reading";
 
@@ -25,10 +25,12 @@ prepareZXingModule({
 );
 
 self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, image } = event.data;
+  const { id, pixels, pass } = event.data;
   let reply: DecodeReply;
   try {
-    reply = { id, text: firstQrText(await readBarcodes(image, qrReaderOptions)) };
+    // An ImageData made over the pixels that came wraps them; nothing is copied.
+    const image = new ImageData(pixels.data as Uint8ClampedArray<ArrayBuffer>, pixels.width, pixels.height);
+    reply = { id, text: firstQrText(await readBarcodes(image, readerPassOptions[pass])) };
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }

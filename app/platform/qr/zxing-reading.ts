@@ -1,24 +1,54 @@
 import type { ReaderOptions, ReadResult } from "zxing-wasm/reader";
 
 /**
- * QR codes only, one per image, and the text as the code holds it ("Plain": no GS1 or other interpretation).
- * Inverted codes are not printed on transfer documents, so that second pass per frame is skipped.
+ * The ways of reading one image. A camera delivers many frames of the same code, so the scanner spreads its
+ * tries over them, one pass a frame, instead of trying everything on every frame:
+ * - "standard": ZXing's local-average binarizer;
+ * - "inverted": the same, and the inverted image (a white code on black: labels and screens) when the image
+ *   itself holds no code;
+ * - "global": a binarizer of one threshold for the whole image, which reads codes under soft, even blur or
+ *   low contrast that the local one breaks up;
+ * - "denoise": a fixed threshold with ZXing's denoising, for grainy frames (dim light, high ISO).
  */
-export const qrReaderOptions: ReaderOptions = {
+export type ReaderPass = "standard" | "inverted" | "global" | "denoise";
+
+/**
+ * QR codes only, one per image, and the text as the code holds it ("Plain": no GS1 or other interpretation).
+ * tryHarder and tryRotate read nothing more on camera frames and photos of documents, and cost time.
+ */
+const common: ReaderOptions = {
   formats: ["QRCode"],
   maxNumberOfSymbols: 1,
-  tryHarder: true,
-  tryInvert: false,
+  tryHarder: false,
+  tryRotate: false,
   textMode: "Plain",
 };
+
+export const readerPassOptions: Record<ReaderPass, ReaderOptions> = {
+  standard: { ...common, tryInvert: false },
+  inverted: { ...common, tryInvert: true },
+  global: { ...common, binarizer: "GlobalHistogram", tryInvert: false },
+  denoise: { ...common, binarizer: "FixedThreshold", tryDenoise: true, tryInvert: false },
+};
+
+/** Every pass a still picture (a chosen photo) is tried with, in order, until one reads. */
+export const stillPasses: readonly ReaderPass[] = ["inverted", "global", "denoise"];
 
 export function firstQrText(results: readonly ReadResult[]): string | null {
   return results.find((r) => r.isValid)?.text ?? null;
 }
 
+/** An image as the worker takes it: plain RGBA pixels whose buffer is handed over, not copied. */
+export interface Pixels {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
 export interface DecodeRequest {
   id: number;
-  image: ImageData;
+  pixels: Pixels;
+  pass: ReaderPass;
 }
 
 export type DecodeReply = { id: number; text: string | null } | { id: number; error: string };

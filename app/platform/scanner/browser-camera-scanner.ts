@@ -1,3 +1,4 @@
+import { whenPaintedAndIdle } from "../idle-tasks";
 import { SharedQrDecoder } from "../qr/shared-qr-decoder";
 import type { CameraScanner } from "./camera-scanner";
 
@@ -17,8 +18,18 @@ export function createCameraScanner(): CameraScanner {
   // The overlay covers the whole page and owns the camera, so two scans at once would fight over both.
   let running: AbortController | null = null;
   const decoder = new SharedQrDecoder(() => loadDecoderCode().then((m) => m.loadQrDecoder()));
+  let prefetched = false;
   return {
     prepare: () => decoder.hold(),
+    prefetch() {
+      if (prefetched) return;
+      prefetched = true;
+      // Held only until it is ready: its files are in the browser's cache then, for the scan screen's hold.
+      whenPaintedAndIdle(() => {
+        const release = decoder.hold();
+        decoder.ready().then(release, release);
+      });
+    },
     async scan(settings) {
       if (running) throw new Error("A camera scan is already running");
       const controller = new AbortController();

@@ -1,7 +1,11 @@
 import type { QrDecoder } from "../qr/qr-decoder";
+import { stillPasses } from "../qr/zxing-reading";
+import { readCameraFrame } from "./camera-frames";
 import { type CameraProblem, cameraProblemHint, classifyCameraProblem } from "./camera-problem";
 import { ScannerPlatformError, type ScanSettings } from "./camera-scanner";
-import { FRAME_LONG_SIDE, fitWithin, photoSizes, type Size } from "./frame-sizes";
+import { CameraTuning } from "./camera-tuning";
+import { FrameGrabber } from "./frame-grabber";
+import { photoSizes, type Size } from "./frame-sizes";
 import { createScannerOverlay, type ScannerOverlay } from "./scanner-overlay";
 
 type Outcome = { text: string } | { error: Error };
@@ -115,6 +119,7 @@ class ScanRun {
     if (this.done || this.mode !== "camera") return;
     this.overlay.setStatus("");
     if (this.settings.showFlash && hasTorch(track)) this.overlay.showTorch(false);
+    const tuning = new CameraTuning(track);
 
     let decoder: QrDecoder;
     try {
@@ -122,20 +127,21 @@ class ScanRun {
     } catch (error) {
       return this.finish({ error: asError(error) });
     }
-    this.watchFrames(decoder, track);
+    this.watchFrames(decoder, track, tuning);
   }
 
   /**
-   * Decodes one downscaled frame at a time: the next frame is taken only after the decoder has answered,
-   * and never more often than the camera delivers new ones.
+   * Decodes one frame at a time, each with the next of the camera's tries: the next frame is taken only
+   * after the decoder has answered, and never more often than the camera delivers new ones.
    */
-  private watchFrames(decoder: QrDecoder, track: MediaStreamTrack): void {
+  private watchFrames(decoder: QrDecoder, track: MediaStreamTrack, tuning: CameraTuning): void {
     const { video } = this.overlay;
     const perFrame = typeof video.requestVideoFrameCallback === "function";
     // Without frame callbacks, animation frames come faster than most cameras deliver: hold to its rate.
     const minGap = perFrame ? 0 : 1000 / (track.getSettings().frameRate || 30);
     let busy = false;
     let lastGrab = Number.NEGATIVE_INFINITY;
+    let frames = 0;
 
     const live = () => !this.done && this.mode === "camera";
     const next = () => {
@@ -148,11 +154,11 @@ class ScanRun {
       if (!busy && video.videoWidth > 0 && now - lastGrab >= minGap) {
         busy = true;
         lastGrab = now;
-        const image = this.grabber.grab(video, fitWithin(sizeOf(video), FRAME_LONG_SIDE), "low");
-        decoder.decode(image).then(
+        readCameraFrame(decoder, this.grabber, video, sizeOf(video), frames++).then(
           (text) => {
             busy = false;
             if (text !== null && live()) this.finish({ text });
+            else if (live()) tuning.frameWithoutRead();
           },
           (error) => this.finish({ error: asError(error) }),
         );
@@ -223,7 +229,10 @@ class ScanRun {
   }
 }
 
-/** The photo at full size first, then smaller: the text of the first size that reads, or null. */
+/**
+ * The photo at full size first, then smaller, the standard way; then the other ways at the sizes up to
+ * 1600 px, where a try costs little: the text of the first that reads, or null.
+ */
 async function decodePhoto(file: File, decoder: QrDecoder, grabber: FrameGrabber): Promise<string | null> {
   let bitmap: ImageBitmap;
   try {
@@ -232,42 +241,20 @@ async function decodePhoto(file: File, decoder: QrDecoder, grabber: FrameGrabber
     return null; // not an image this browser can open: no QR code to be had from it
   }
   try {
-    for (const size of photoSizes(sizeOf(bitmap))) {
-      const text = await decoder.decode(grabber.grab(bitmap, size, "high"));
+    const sizes = photoSizes(sizeOf(bitmap));
+    const tries = [
+      ...sizes.map((size) => ({ size, pass: stillPasses[0]! })),
+      ...sizes
+        .filter((size) => Math.max(size.width, size.height) <= 1600)
+        .flatMap((size) => stillPasses.slice(1).map((pass) => ({ size, pass }))),
+    ];
+    for (const { size, pass } of tries) {
+      const text = await decoder.decode(grabber.grab(bitmap, size, "high"), pass);
       if (text !== null) return text;
     }
     return null;
   } finally {
     bitmap.close();
-  }
-}
-
-/** Draws a source scaled into a reused canvas and reads its pixels back for the decoder. */
-class FrameGrabber {
-  private context: CanvasRenderingContext2D | undefined;
-
-  grab(source: CanvasImageSource, size: Size, quality: ImageSmoothingQuality): ImageData {
-    if (!this.context) {
-      const context = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
-      if (!context) throw new Error("This browser cannot draw camera frames (no 2D canvas)");
-      this.context = context;
-    }
-    const context = this.context;
-    const { canvas } = context;
-    if (canvas.width !== size.width) canvas.width = size.width;
-    if (canvas.height !== size.height) canvas.height = size.height;
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = quality;
-    context.drawImage(source, 0, 0, size.width, size.height);
-    return context.getImageData(0, 0, size.width, size.height);
-  }
-
-  /** A photo-sized canvas holds tens of megabytes; give them back as soon as the scan ends. */
-  release(): void {
-    if (!this.context) return;
-    this.context.canvas.width = 0;
-    this.context.canvas.height = 0;
-    this.context = undefined;
   }
 }
 

@@ -1,3 +1,5 @@
+import { isAscii } from "node:buffer";
+
 /**
  * A strict reader of application/x-www-form-urlencoded text, for form bodies and for query strings.
  * Lenient readers (node's querystring, URLSearchParams) silently keep malformed escapes or replace bad
@@ -18,7 +20,7 @@ function hexValue(code: number): number {
 }
 
 /** Decodes one name or value: "+" is a space, "%XX" one byte, the bytes then strict UTF-8. */
-function decodeComponent(bytes: Uint8Array, what: string): string {
+export function decodeComponent(bytes: Uint8Array, what: string): string {
   const out = new Uint8Array(bytes.length);
   let n = 0;
   for (let i = 0; i < bytes.length; i++) {
@@ -44,20 +46,42 @@ function decodeComponent(bytes: Uint8Array, what: string): string {
 
 export type FormPair = readonly [name: string, value: string];
 
+function encodedText(value: Uint8Array, name: string): string {
+  // Every byte of a form-encoded value is ASCII; raw UTF-8 in a field that is kept encoded is refused here,
+  // where the bytes are still at hand.
+  if (!isAscii(value)) throw new FormSyntaxError(`the value of "${name}" is not form-encoded text`);
+  return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("latin1");
+}
+
+export interface FormReading {
+  /**
+   * Fields whose values stay as sent, still form-encoded (as text of their bytes, which must be ASCII), for
+   * a worker thread to decode: a large upload is then never decoded on the event loop.
+   */
+  encoded?: ReadonlySet<string>;
+}
+
 /** Splits the text into its name/value pairs, in order. Every pair must have "="; empty pairs are refused. */
-export function parseFormPairs(input: Uint8Array | string): FormPair[] {
+export function parseFormPairs(input: Uint8Array | string, reading: FormReading = {}): FormPair[] {
   const bytes = typeof input === "string" ? new TextEncoder().encode(input) : input;
   if (bytes.length === 0) return [];
   const pairs: FormPair[] = [];
   let start = 0;
-  for (let i = 0; i <= bytes.length; i++) {
-    if (i < bytes.length && bytes[i] !== 0x26) continue;
+  // The ends of the pairs found natively: an upload's large field is not walked byte by byte here.
+  for (let i = bytes.indexOf(0x26); start <= bytes.length; i = bytes.indexOf(0x26, start)) {
+    if (i < 0) i = bytes.length;
     const piece = bytes.subarray(start, i);
     const eq = piece.indexOf(0x3d);
     if (eq < 0) throw new FormSyntaxError(`field ${pairs.length + 1} has no "="`);
     const name = decodeComponent(piece.subarray(0, eq), `the name of field ${pairs.length + 1}`);
     if (name === "") throw new FormSyntaxError(`field ${pairs.length + 1} has an empty name`);
-    pairs.push([name, decodeComponent(piece.subarray(eq + 1), `the value of "${name}"`)]);
+    const value = piece.subarray(eq + 1);
+    pairs.push([
+      name,
+      reading.encoded?.has(name)
+        ? encodedText(value, name)
+        : decodeComponent(value, `the value of "${name}"`),
+    ]);
     start = i + 1;
   }
   return pairs;

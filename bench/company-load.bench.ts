@@ -1,0 +1,321 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { parseDbTarget } from "../server/db/db-target";
+import { fillDemo } from "../server/db/demo-fill";
+import { openEngine } from "../server/db/engines";
+import { SqlStore } from "../server/db/sql-store";
+import type { SeedDocument, SeedSender } from "../server/db/store";
+import { hashPassword } from "../server/passwords";
+import { availableServers } from "../test/db/servers/available-servers";
+import { createDatabase } from "../test/db/servers/databases";
+import type { ThrowawayServer } from "../test/db/servers/throwaway-server";
+import { signaturePng } from "../test/server/fixture";
+import { manyDocuments } from "../test/server/many-documents";
+import { type GatewayProcess, startGatewayProcess } from "../test/support/gateway-process";
+import type { Bench, BenchFigure } from "./harness";
+import { Phone, type PhoneDocument, StepTimes } from "./phone-flows";
+
+/**
+ * A company's load on one PostgreSQL: phones, each its own user and cookie jar, run whole receive and
+ * issue flows as the app sends them, through 1, 2 and 4 gateway processes; each figure against one
+ * gateway in the same run. Then the receive flow while other phones' prints are being refused, against
+ * the receive flow alone. Where the time goes is told by the CPU each side used.
+ */
+
+const phones = Number(process.env.BENCH_PHONES || 32);
+const seconds = Number(process.env.BENCH_SECONDS || 6);
+const documentsPerPhone = 400;
+const printers = 64;
+const password = "bench-password";
+const gatewayCounts = [1, 2, 4];
+
+/** CPU seconds a process (its threads included) has used, from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The PostgreSQL server listening on `port`: its postmaster and every backend of it. */
+function postgresCpuSeconds(port: number): number {
+  const pids = readdirPids();
+  const postmaster = pids.find((pid) => {
+    try {
+      // Its arguments, NUL-separated: "... -p PORT ...".
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`\0-p\0${port}\0`);
+    } catch {
+      return false;
+    }
+  });
+  if (postmaster === undefined) return 0;
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+      if (pid === postmaster || Number(stat[1]) === postmaster) total += cpuSeconds(pid);
+    } catch {}
+  }
+  return total;
+}
+
+/** CPU seconds the whole machine has been busy, every process of every user (the machine is shared). */
+function machineBusySeconds(): number {
+  const [, ...ticks] = readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/);
+  const [user, nice, system, , , irq, softirq, steal] = ticks.map(Number);
+  return (user! + nice! + system! + irq! + softirq! + steal!) / 100;
+}
+
+function readdirPids(): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
+}
+
+interface Run {
+  flowsPerSecond: number;
+  times: StepTimes;
+  /** Cores used over the run: the gateways together, the database server, and this process's phones. */
+  cores: { gateways: number; database: number; phones: number; machine: number };
+}
+
+interface Company {
+  server: ThrowawayServer;
+  target: string;
+  port: number;
+  users: { userName: string; documents: PhoneDocument[] }[];
+  printers: { userName: string; document: PhoneDocument }[];
+}
+
+async function company(): Promise<Company> {
+  const kind = availableServers().find((k) => k.engine === "postgres")!;
+  if (kind.skipped !== null) throw new Error(`PostgreSQL cannot be started here: ${kind.skipped}`);
+  const server = await kind.start({ durable: true });
+  const target = await createDatabase("postgres", server.adminUrl, "company");
+  const hash = await hashPassword(password);
+  const senders: SeedSender[] = [];
+  const documents: SeedDocument[] = [];
+  const users: Company["users"] = [];
+  const printing: Company["printers"] = [];
+  const phoneDoc = (d: SeedDocument): PhoneDocument => ({
+    stockNo: d.stockNo,
+    senderNo: d.senderNo,
+    branchFrom: d.branchFrom,
+    branchTo: d.branchTo,
+  });
+  for (let p = 0; p < phones + printers / 8; p++) {
+    const userName = `phone${String(p).padStart(3, "0")}`;
+    const senderNo = `S${String(p).padStart(4, "0")}`;
+    senders.push({ username: userName, passwordHash: hash, senderNo, name: userName, cancel: "N" });
+    const own = manyDocuments(
+      `LD${String(p).padStart(3, "0")}`,
+      p < phones ? documentsPerPhone : 1,
+    ).documents.map((d) => ({ ...d, senderNo }));
+    documents.push(...own);
+    if (p < phones) users.push({ userName, documents: own.map(phoneDoc) });
+    else printing.push({ userName, document: phoneDoc(own[0]!) });
+  }
+  const setup = openEngine(parseDbTarget(target), 2);
+  try {
+    await fillDemo(setup, password);
+    await new SqlStore(setup).load({ branches: [], submodels: [], senders, documents });
+  } finally {
+    await setup.close();
+  }
+  return { server, target, port: Number(new URL(server.adminUrl).port), users, printers: printing };
+}
+
+async function withGateways<T>(
+  c: Company,
+  count: number,
+  work: (gateways: GatewayProcess[]) => Promise<T>,
+): Promise<T> {
+  // Several processes on one machine share its cores, as the README says to run them.
+  const threads = Math.max(1, Math.floor((availableParallelism() - 1) / count));
+  const args = ["--db", c.target, "--max-connections-per-address", "0", "--worker-threads", String(threads)];
+  const gateways = await Promise.all(Array.from({ length: count }, () => startGatewayProcess(args)));
+  try {
+    return await work(gateways);
+  } finally {
+    await Promise.all(gateways.map((g) => g.stop()));
+  }
+}
+
+/** Logs every phone in, a few at a time, each through the gateway it will use. */
+async function signedIn(c: Company, gateways: GatewayProcess[], times: StepTimes): Promise<Phone[]> {
+  const all = c.users.map((u, i) => new Phone(gateways[i % gateways.length]!.origin, u.userName, times));
+  for (let i = 0; i < all.length; i += 8)
+    await Promise.all(all.slice(i, i + 8).map((p) => p.logIn(password)));
+  return all;
+}
+
+/** Runs `flow` on every phone, over and over, for the bench's seconds. */
+async function measured(
+  c: Company,
+  gateways: GatewayProcess[],
+  flow: (phone: Phone, user: Company["users"][number], round: number) => Promise<void>,
+): Promise<Run> {
+  const times = new StepTimes();
+  const running = await signedIn(c, gateways, times);
+  const cpuBefore = cpuNow(c, gateways);
+  const started = performance.now();
+  let flows = 0;
+  await Promise.all(
+    running.map(async (phone, i) => {
+      for (let round = 0; performance.now() - started < seconds * 1000; round++) {
+        await flow(phone, c.users[i]!, round);
+        flows++;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const cpuAfter = cpuNow(c, gateways);
+  return {
+    flowsPerSecond: flows / elapsed,
+    times,
+    cores: {
+      gateways: (cpuAfter.gateways - cpuBefore.gateways) / elapsed,
+      database: (cpuAfter.database - cpuBefore.database) / elapsed,
+      phones: (cpuAfter.phones - cpuBefore.phones) / elapsed,
+      machine: (cpuAfter.machine - cpuBefore.machine) / elapsed,
+    },
+  };
+}
+
+function cpuNow(c: Company, gateways: GatewayProcess[]) {
+  const usage = process.cpuUsage();
+  return {
+    gateways: gateways.reduce((sum, g) => sum + cpuSeconds(g.child.pid!), 0),
+    database: postgresCpuSeconds(c.port),
+    phones: (usage.user + usage.system) / 1e6,
+    machine: machineBusySeconds(),
+  };
+}
+
+/** Receipts consume their documents: every run starts from open ones again. */
+async function reopen(c: Company): Promise<void> {
+  const engine = openEngine(parseDbTarget(c.target), 1);
+  try {
+    await engine.run("update tblmststock set recdate = '', recuser = '' where stockno like 'LD%'");
+    await engine.run("delete from gw_event where stockno like 'LD%'");
+  } finally {
+    await engine.close();
+  }
+}
+
+const signature = signaturePng().toString("base64");
+
+const receiveFlow = (phone: Phone, user: Company["users"][number], round: number) => {
+  const d = user.documents[round];
+  if (!d) throw new Error(`${user.userName} ran out of documents: raise documentsPerPhone`);
+  return phone.receive(d);
+};
+const issueFlow = (phone: Phone, user: Company["users"][number]) =>
+  phone.issue(user.documents[0]!, signature);
+
+/** The receive flow on one gateway while printers keep asking for more prints than it can draw. */
+async function receiveWhilePrintsRefused(c: Company): Promise<{ run: Run; prints: StepTimes }> {
+  return withGateways(c, 1, async (gateways) => {
+    const origin = gateways[0]!.origin;
+    const prints = new StepTimes();
+    const printing = c.printers.map((u) => ({
+      phone: new Phone(origin, u.userName, prints),
+      document: u.document,
+    }));
+    for (const p of printing) {
+      await p.phone.logIn(password);
+      await p.phone.issue(p.document, signature);
+    }
+    let stop = false;
+    const flood = printing.flatMap((p) =>
+      Array.from({ length: printers / printing.length }, async () => {
+        while (!stop) await p.phone.print(p.document.stockNo);
+      }),
+    );
+    try {
+      return { run: await measured(c, gateways, receiveFlow), prints };
+    } finally {
+      stop = true;
+      await Promise.all(flood);
+    }
+  });
+}
+
+function stepFigures(flow: string, count: number, run: Run, one: Run): BenchFigure[] {
+  return run.times.steps().map((step) => ({
+    name: `${flow} with ${count} gateways: ${step} p99 (${run.times.errors(step)} errors in ${run.times.count(step)})`,
+    unit: "ms",
+    value: run.times.p99(step),
+    baselineName: `1 gateway (${one.times.errors(step)} errors in ${one.times.count(step)})`,
+    baselineValue: one.times.p99(step),
+    note: "lower is better",
+  }));
+}
+
+function coresNote(run: Run): string {
+  const { gateways, database, phones: load, machine } = run.cores;
+  return (
+    `cores used: gateways ${gateways.toFixed(1)}, PostgreSQL ${database.toFixed(1)}, phones ${load.toFixed(1)},` +
+    ` whole machine ${machine.toFixed(1)} of ${availableParallelism()}`
+  );
+}
+
+const bench: Bench = {
+  title: `A company's load on PostgreSQL: ${phones} phones' whole flows through 1, 2 and 4 gateway processes`,
+  async run(): Promise<BenchFigure[]> {
+    const c = await company();
+    try {
+      const figures: BenchFigure[] = [];
+      for (const [flow, run] of [
+        ["receive flows", receiveFlow],
+        ["issue flows", issueFlow],
+      ] as const) {
+        const runs = new Map<number, Run>();
+        for (const count of gatewayCounts) {
+          await reopen(c);
+          runs.set(count, await withGateways(c, count, (gateways) => measured(c, gateways, run)));
+        }
+        const one = runs.get(1)!;
+        for (const count of gatewayCounts) {
+          const r = runs.get(count)!;
+          figures.push({
+            name: `${flow} per second, ${count} gateway${count > 1 ? "s" : ""} (${r.times.errors()} errors; ${coresNote(r)})`,
+            unit: "flows/s",
+            value: r.flowsPerSecond,
+            baselineName: `1 gateway (${one.times.errors()} errors; ${coresNote(one)})`,
+            baselineValue: one.flowsPerSecond,
+            note: "higher is better",
+          });
+        }
+        figures.push(...stepFigures(flow, 4, runs.get(4)!, one));
+      }
+      await reopen(c);
+      const alone = await withGateways(c, 1, (gateways) => measured(c, gateways, receiveFlow));
+      await reopen(c);
+      const { run: crowded, prints } = await receiveWhilePrintsRefused(c);
+      figures.push(
+        {
+          name:
+            `receive flow p99 (header) on 1 gateway while ${printers} printers ask at once` +
+            ` (${prints.errors("print")} of ${prints.count("print")} prints refused)`,
+          unit: "ms",
+          value: crowded.times.p99("header"),
+          baselineName: "the same without the printers",
+          baselineValue: alone.times.p99("header"),
+          note: "lower is better",
+        },
+        {
+          name: "receive flow p99 (receipt) on 1 gateway while prints are refused",
+          unit: "ms",
+          value: crowded.times.p99("receipt"),
+          baselineName: "the same without the printers",
+          baselineValue: alone.times.p99("receipt"),
+          note: "lower is better",
+        },
+      );
+      return figures;
+    } finally {
+      await c.server.destroy();
+    }
+  },
+};
+
+export default bench;

@@ -1,0 +1,58 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { Refusal, type RefusalAnswer } from "./refusal";
+
+export interface InFlightLimit {
+  /** Requests of one key that may be under way at once; one more is refused with `refusal`. */
+  max: number;
+  /** Whose requests these are (a session, say); null leaves the request uncounted. */
+  keyOf(request: FastifyRequest): Promise<string | null>;
+  /** Which requests count; the others pass uncounted. */
+  counts(request: FastifyRequest): boolean;
+  refusal: RefusalAnswer;
+}
+
+/**
+ * Hooks that let at most `max` counted requests of one key be under way at once, from before the body is
+ * read (`onRequest`) until the answer goes out (`onSend`) or the connection is gone: what one client may
+ * make the server hold at a time stays bounded, whatever it sends at once. Freed as the answer is sent, not
+ * once it is written out: a client that has its answer may send its next request at once.
+ */
+export function limitInFlight(limit: InFlightLimit) {
+  const underWay = new Map<string, number>();
+  const releases = new WeakMap<FastifyRequest, () => void>();
+  const release = (request: FastifyRequest) => {
+    releases.get(request)?.();
+    releases.delete(request);
+  };
+  return {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      if (!limit.counts(request)) return;
+      const key = await limit.keyOf(request);
+      if (key === null) return;
+      const count = underWay.get(key) ?? 0;
+      if (count >= limit.max) throw new Refusal(limit.refusal);
+      underWay.set(key, count + 1);
+      let released = false;
+      releases.set(request, () => {
+        if (released) return;
+        released = true;
+        const left = (underWay.get(key) ?? 1) - 1;
+        if (left > 0) underWay.set(key, left);
+        else underWay.delete(key);
+      });
+      reply.raw.once("close", () => release(request));
+    },
+    onSend: async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+      release(request);
+      return payload;
+    },
+  };
+}
+
+/** A request whose body is larger than `bytes`, or whose length its head does not say. */
+export function bodyOver(bytes: number): (request: FastifyRequest) => boolean {
+  return (request) => {
+    const length = request.headers["content-length"];
+    return length === undefined ? request.headers["transfer-encoding"] !== undefined : Number(length) > bytes;
+  };
+}

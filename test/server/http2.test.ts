@@ -1,0 +1,222 @@
+import { type ClientHttp2Session, connect as connectH2, type IncomingHttpHeaders } from "node:http2";
+import { request as httpsRequest } from "node:https";
+import { connect as connectTcp } from "node:net";
+import { connect as connectTls } from "node:tls";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { printRequestFields } from "../../contract/actions";
+import { gatewayPath, printFormScriptPath, selectUrl } from "../../contract/endpoints";
+import { headerSelect, loginSelect } from "../../contract/selects";
+import { encodeFormBody } from "../../contract/wire-encoding";
+import { demoOpenTtDocuments } from "../../server/db/demo-data";
+import { maxConcurrentStreams } from "../../server/http/http2-bounds";
+import { haveOpenssl, makeTestCertificate, type TestCertificate } from "../support/tls-certificate";
+import { demoPassword, demoUser, formType, type TestServer, testServer } from "./fixture";
+
+/** Over TLS the server speaks HTTP/2 and HTTP/1.1 on one port, each held to the same bounds. */
+
+const limits = {
+  headersTimeoutMs: 400,
+  requestTimeoutMs: 1_500,
+  keepAliveTimeoutMs: 1_000,
+  bodyIdleTimeoutMs: 300,
+};
+const tt = demoOpenTtDocuments[0]!;
+
+let certificate: TestCertificate;
+let server: TestServer;
+let origin: string;
+let port: number;
+
+describe.skipIf(!haveOpenssl())("HTTP/2 over TLS", () => {
+  beforeAll(async () => {
+    certificate = makeTestCertificate();
+    server = await testServer({ https: { key: certificate.key, cert: certificate.cert }, limits });
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    port = (server.app.server.address() as { port: number }).port;
+    origin = `https://127.0.0.1:${port}`;
+  });
+  afterAll(async () => {
+    await server?.close();
+    certificate?.remove();
+  });
+
+  const session = () => {
+    const opened = connectH2(origin, { ca: certificate.cert });
+    opened.on("error", () => {});
+    return opened;
+  };
+
+  interface Answer {
+    status: number;
+    headers: IncomingHttpHeaders;
+    body: string;
+  }
+
+  /** One stream; `body` is written whole unless `hold` is given, which then writes it and ends it. */
+  function ask(
+    h2: ClientHttp2Session,
+    headers: Record<string, string>,
+    body?: string,
+    hold?: (stream: ReturnType<ClientHttp2Session["request"]>) => void,
+  ): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const stream = h2.request(headers, { endStream: body === undefined && !hold });
+      let status = 0;
+      let answerHeaders: IncomingHttpHeaders = {};
+      let text = "";
+      stream.on("response", (h) => {
+        answerHeaders = h;
+        status = Number(h[":status"]);
+      });
+      stream.on("data", (d: Buffer) => (text += d));
+      stream.on("close", () => resolve({ status, headers: answerHeaders, body: text }));
+      stream.on("error", reject);
+      if (hold) hold(stream);
+      else if (body !== undefined) stream.end(body);
+    });
+  }
+
+  async function signedIn(h2: ClientHttp2Session): Promise<string> {
+    const login = await ask(h2, {
+      ":path": selectUrl(gatewayPath, loginSelect(demoUser.userName, demoPassword)),
+    });
+    expect(login.status).toBe(200);
+    return String(login.headers["set-cookie"]).split(";", 1)[0]!;
+  }
+
+  it("speaks HTTP/2 to a client that offers it, with the whole flow on one connection", async () => {
+    const h2 = session();
+    try {
+      const cookie = await signedIn(h2);
+      expect(h2.alpnProtocol).toBe("h2");
+      expect(cookie).toMatch(/^__Host-gw_session=/);
+      const header = await ask(h2, {
+        ":path": selectUrl(gatewayPath, headerSelect(tt.stockNo, demoUser.userName)),
+        cookie,
+      });
+      expect([header.status, JSON.parse(header.body).length]).toEqual([200, 1]);
+      expect(header.headers["strict-transport-security"]).toBeDefined();
+      expect(h2.remoteSettings.maxConcurrentStreams).toBe(maxConcurrentStreams);
+    } finally {
+      h2.close();
+    }
+  });
+
+  it("speaks HTTP/1.1 to a client that does not", async () => {
+    const version = await new Promise<string>((resolve, reject) => {
+      const req = httpsRequest(`${origin}/healthz`, { ca: certificate.cert }, (res) => {
+        res.resume();
+        resolve(`${res.httpVersion} ${res.statusCode}`);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(version).toBe("1.1 200");
+  });
+
+  const post = (cookie: string) => ({
+    ":method": "POST",
+    ":path": printFormScriptPath,
+    "content-type": formType,
+    cookie,
+  });
+
+  it.each([
+    ["a body that stops sending", (write: (b: string) => void) => write("stockno=")],
+    [
+      "a body that trickles past the request limit",
+      (write: (b: string) => void) => {
+        const timer = setInterval(() => write("x"), 100);
+        setTimeout(() => clearInterval(timer), limits.requestTimeoutMs + 1_000).unref();
+      },
+    ],
+  ])("answers %s with 408 and closes that stream, not the connection", async (_, send) => {
+    const h2 = session();
+    try {
+      const cookie = await signedIn(h2);
+      const cut = await ask(h2, post(cookie), undefined, (stream) => send((b) => stream.write(b)));
+      expect(cut.status).toBe(408);
+      expect(h2.closed || h2.destroyed).toBe(false);
+      const next = await ask(h2, { ":path": "/healthz" });
+      expect(next.status).toBe(200);
+    } finally {
+      h2.close();
+    }
+  });
+
+  it("closes an idle connection, as an idle kept-alive one", async () => {
+    const h2 = session();
+    expect((await ask(h2, { ":path": "/healthz" })).status).toBe(200);
+    await new Promise<void>((resolve) => h2.once("close", () => resolve()));
+  });
+
+  it("lets a print under way finish while the server stops, and opens no new stream", async () => {
+    const own = await testServer({ https: { key: certificate.key, cert: certificate.cert } });
+    await own.app.listen({ host: "127.0.0.1", port: 0 });
+    const ownPort = (own.app.server.address() as { port: number }).port;
+    const h2 = connectH2(`https://127.0.0.1:${ownPort}`, { ca: certificate.cert });
+    h2.on("error", () => {});
+    try {
+      const cookie = await signedIn(h2);
+      const goaway = new Promise<void>((resolve) => h2.once("goaway", () => resolve()));
+      const print = ask(h2, post(cookie), encodeFormBody(printRequestFields(tt.stockNo)));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const closed = own.app.close();
+      expect(await print).toMatchObject({ status: 200, body: "0" });
+      await goaway;
+      await closed;
+      await expect(ask(h2, { ":path": "/healthz" })).rejects.toThrow();
+    } finally {
+      h2.destroy();
+      await own.close().catch(() => {});
+    }
+  });
+});
+
+describe.skipIf(!haveOpenssl())("HTTP/1.1 and TLS on the HTTP/2 port", () => {
+  beforeAll(async () => {
+    certificate = makeTestCertificate();
+    server = await testServer({ https: { key: certificate.key, cert: certificate.cert }, limits });
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    port = (server.app.server.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    await server?.close();
+    certificate?.remove();
+  });
+
+  /** A TLS connection that speaks HTTP/1.1; gives what the server sent until it closed the connection. */
+  function http1(write: string): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connectTls({
+        host: "127.0.0.1",
+        port,
+        ca: certificate.cert,
+        ALPNProtocols: ["http/1.1"],
+      });
+      let text = "";
+      socket.on("secureConnect", () => socket.write(write));
+      socket.on("data", (d: Buffer) => (text += d));
+      socket.on("close", () => resolve(text));
+      socket.on("error", () => {});
+    });
+  }
+
+  it("answers a head that does not arrive in time with 408 and closes", async () => {
+    expect(await http1(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`)).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it("closes a kept-alive connection left idle", async () => {
+    const text = await http1(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text).toMatch(/keep-alive/i);
+  });
+
+  it("closes a connection that never begins its TLS handshake", async () => {
+    await new Promise<void>((resolve) => {
+      const socket = connectTcp(port, "127.0.0.1");
+      socket.on("close", () => resolve());
+      socket.on("error", () => {});
+    });
+  });
+});
