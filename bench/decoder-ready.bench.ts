@@ -15,7 +15,7 @@ const document = demoOpenTtDocuments[0]!;
  * held in front of the camera from the start: the decoder's download and compiling, then one read. The link
  * is throttled only after the login, so that only the scan's own traffic goes over it.
  */
-async function timeToRead(context: BrowserContext, origin: string, password: string): Promise<number> {
+export async function timeToRead(context: BrowserContext, origin: string, password: string): Promise<number> {
   const page: Page = await context.newPage();
   try {
     await logIn(page, origin, demoUser.userName, password);
