@@ -1,11 +1,11 @@
-import { chromium, type Page } from "@playwright/test";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { demoOpenTtDocuments, demoUser } from "../server/db/demo-data";
-import { expectScreen, topScreen } from "../test/support/app-page";
+import { expectScreen, logIn, topScreen } from "../test/support/app-page";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../test/support/fake-camera";
 import { startGatewayServer } from "../test/support/gateway-server";
 import { type Bench, type BenchFigure, median } from "./harness";
 import { slow3gLink, startSharedLink } from "./shared-link";
-import { startBlankSite, timeToBlankPage } from "./slow-network";
+import { slow3g, startBlankSite, timeToBlankPage } from "./slow-network";
 
 // FIRST_SCAN_ROUNDS=N runs only the 5 s case, N times; LINK_DEBUG=1 lists every request as it goes out.
 const rounds = Number(process.env.FIRST_SCAN_ROUNDS ?? 3);
@@ -44,6 +44,33 @@ async function firstScan(page: Page, origin: string, password: string, menuMs: n
     `    menu ${menuAfter} ms after the start, scan pressed ${menuMs} ms later: read after ${read} ms`,
   );
   return read;
+}
+
+/**
+ * ms from the press of the menu's receive button to the scanned number shown beside "Doc No.", the link
+ * throttled by the browser only after the login (the HTTP/2 bench compares protocols with it).
+ */
+export async function timeToRead(context: BrowserContext, origin: string, password: string): Promise<number> {
+  const page: Page = await context.newPage();
+  try {
+    await logIn(page, origin, demoUser.userName, password);
+    await page.waitForLoadState("networkidle");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.emulateNetworkConditions", slow3g);
+    const start = Date.now();
+    await topScreen(page)
+      .getByRole("button", { name: /รับสินค้า/ })
+      .click();
+    await expectScreen(page, "ScanRec");
+    await topScreen(page).getByRole("button", { name: "สแกน QR code" }).click();
+    await topScreen(page)
+      .getByLabel("Doc No.")
+      .filter({ hasText: document.stockNo })
+      .waitFor({ timeout: 180_000 });
+    return Date.now() - start;
+  } finally {
+    await page.close();
+  }
 }
 
 const bench: Bench = {

@@ -20,7 +20,7 @@ import type { Bench, BenchFigure } from "./harness";
 const password = "bench-password";
 const attackers = 200;
 const guessesEach = 50;
-const ownLogins = 40;
+const ownLogins = 100;
 const storm = 1000;
 const stormSeconds = 10;
 const stormPatienceMs = 30_000;

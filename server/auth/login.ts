@@ -51,11 +51,16 @@ export async function logIn(
       rows.push({ username: c.username, senderno: c.senderno });
       await renewHash(store, c, password);
     }
-    typicalCheckMs = typicalCheckMs * 0.9 + (performance.now() - started) * 0.1;
+    noteCheckTime(performance.now() - started);
     return rows.length > 0;
   });
   if (!checked) await heldBackPause();
   return rows;
+}
+
+/** Follows how long a password check takes (here, or the company gateway's answer to a forwarded login). */
+export function noteCheckTime(ms: number): void {
+  typicalCheckMs = typicalCheckMs * 0.9 + ms * 0.1;
 }
 
 /** What a held-back attempt waits before its answer: as long as a check takes, on a timer. */
