@@ -205,6 +205,8 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
     const path = `${request.routeOptions.url}?${selectQuery(sql)}`;
     if (recognised.kind !== "login")
       return passOn(reply, await ask(upstreamUrl(base, path), { method: "GET" }));
+    // A HEAD is no login: nothing is sent on, counted, ended or started.
+    if (request.method === "HEAD") return reply.type("application/json; charset=utf-8").send("[]");
     // The company server's own checks may count nothing: its logins are held to this server's limits,
     // and a held-back one is not sent on but answered as a failed login.
     // The company's row is not known before its gateway answers, which is the password check itself: the
