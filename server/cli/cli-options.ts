@@ -239,8 +239,7 @@ function listenAddressOf(text: string | null): { host: string; port: number } | 
   if (text === null) return null;
   const match = /^(?:(\[[0-9a-fA-F:.]+\]|[\w.-]+):)?(\d{1,5})$/.exec(text);
   const port = Number(match?.[2]);
-  if (!match || port > 65535)
-    throw new UsageError(`--metrics-listen must be [HOST:]PORT, not ${text}`);
+  if (!match || port > 65535) throw new UsageError(`--metrics-listen must be [HOST:]PORT, not ${text}`);
   return { host: match[1]?.replace(/^\[|\]$/g, "") ?? "127.0.0.1", port };
 }
 

@@ -21,9 +21,9 @@ describe("npm start", () => {
     const db = join(dir.dir, "metrics.sqlite");
     const server = await start(["--db", db, "--metrics-listen", "127.0.0.1:0"]);
     try {
-      let address: string | undefined;
-      while (!(address = /^Metrics: (http:\/\/127\.0\.0\.1:\d+\/metrics)$/m.exec(server.output())?.[1]))
-        await new Promise((resolve) => setTimeout(resolve, 20));
+      const printed = () => /^Metrics: (http:\/\/127\.0\.0\.1:\d+\/metrics)$/m.exec(server.output())?.[1];
+      while (printed() === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+      const address = printed()!;
       expect((await fetch(`${server.origin}/healthz`)).status).toBe(200);
       const text = await (await fetch(address)).text();
       expect(text).toMatch(/^gateway_requests_total\{kind="health",status="200"\} 1$/m);
