@@ -4,6 +4,7 @@ import type { SqlStore } from "../../server/db/sql-store";
 import type { DocumentKey, Receipt, Row } from "../../server/db/store";
 import { hashPassword, verifyPassword } from "../../server/passwords";
 import { signaturePng } from "../server/fixture";
+import { byteDigest } from "../support/byte-digest";
 import { type Dataset, datasets, type ExpectedDocument } from "./datasets";
 import { enginesUnderTest, engineTitle, type TestDatabase } from "./test-databases";
 
@@ -178,7 +179,7 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         const last = { png: signaturePng(320, 160), ink: null };
         expect(await store.saveSignature(tt, last, now())).toBe(true);
         const form = await store.transferForm(tt);
-        expect(form?.signaturePng).toEqual(last.png);
+        expect(byteDigest(form?.signaturePng)).toBe(byteDigest(last.png));
         expect(form?.signatureInk).toBeNull();
         expect(await db.raw.all("select stockno, stocktype from gw_signature")).toEqual([
           { stockno: openTt.stockNo, stocktype: openTt.stockType },
