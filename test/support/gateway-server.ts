@@ -24,7 +24,12 @@ export interface GatewayServer {
  * and gets the demo data only when it holds nothing yet.
  */
 export async function startGatewayServer(
-  options: { demoPassword?: string; dbFile?: string; appDir?: string } = {},
+  options: {
+    demoPassword?: string;
+    dbFile?: string;
+    appDir?: string;
+    https?: { key: Buffer; cert: Buffer };
+  } = {},
 ): Promise<GatewayServer> {
   const tempDir = options.dbFile ? null : mkdtempSync(join(tmpdir(), "gateway-"));
   const dbFile = options.dbFile ?? join(tempDir!, "gateway.sqlite");
@@ -34,18 +39,24 @@ export async function startGatewayServer(
     demoPassword ||= randomPassword();
     await loadDemoData(store, demoPassword);
   }
-  const app = buildServer({ store, appDir: options.appDir ?? defaultAppDir, logging: false });
+  const app = buildServer({
+    store,
+    appDir: options.appDir ?? defaultAppDir,
+    logging: false,
+    https: options.https ?? null,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.https ? "https" : "http"}://127.0.0.1:${port}`,
     dbFile,
     demoPassword,
     async close() {
       // The page may still hold connections (a decoder download under way, a socket Chromium opened ahead of
       // a request); the test is over, so they are cut rather than waited for.
       const closing = app.close();
-      app.server.closeAllConnections();
+      // (An HTTPS server speaks HTTP/2 as well, and has no such call: its sessions end with the close.)
+      if ("closeAllConnections" in app.server) app.server.closeAllConnections();
       await closing;
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     },
