@@ -8,12 +8,13 @@ import type { AppServices } from "./pages/app-services";
 import { systemClock } from "./platform/clock";
 import { createReadFeedback } from "./platform/feedback/browser-read-feedback";
 import { createScreenWake } from "./platform/feedback/browser-screen-wake";
+import { loadInIdleTasks } from "./platform/idle-tasks";
 import { registerServiceWorker } from "./platform/install/register-service-worker";
 import { createCameraScanner, preloadScanner } from "./platform/scanner/browser-camera-scanner";
 import { createLazySignaturePad, preloadSignaturePad } from "./platform/signature-pad/lazy-signature-pad";
 import { BrowserKeyValueStorage } from "./platform/storage/browser-key-value-storage";
 import { createBrowserWedgeScans } from "./platform/wedge/wedge-scans";
-import { createScreenFactory, drawScreen, preloadScreens } from "./screen-map";
+import { createScreenFactory, drawScreen, preloadScreen } from "./screen-map";
 import { bindBackControl } from "./shell/back-control";
 import { BusyBarShown } from "./shell/busy-bar";
 import { EndedView } from "./shell/ended-view";
@@ -85,13 +86,21 @@ async function start(): Promise<void> {
 }
 
 /**
- * Fetches what only later screens need once the login screen shows, so that each comes up without a wait.
- * The decoder is not among them: it loads when a scan screen opens, never before a login.
+ * Fetches what only later screens need once the login screen shows, so that each comes up without a wait:
+ * one piece at a time, each in an idle task of its own, so that none of it stands in the way of the user's
+ * first tap or key. The decoder is not among them: the menu fetches it, never before a login.
  */
 function preloadLaterScreens(): void {
-  Promise.all([preloadScreens(), preloadSignaturePad(), preloadScanner()]).catch(() => {
-    // fetched again by whichever screen needs it first
-  });
+  const screens = (...names: Parameters<typeof preloadScreen>[0][]) =>
+    names.map((name) => () => preloadScreen(name));
+  // In the order the flows reach them: the scanner's own code before the document screens, since a scan
+  // may come as soon as the menu shows.
+  void loadInIdleTasks([
+    ...screens("HomePage", "ScanRec", "ScanSend"),
+    preloadScanner,
+    ...screens("RecPage", "SendPage", "SignPage", "FormPDF"),
+    preloadSignaturePad,
+  ]);
 }
 
 registerServiceWorker();

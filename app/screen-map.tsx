@@ -107,9 +107,9 @@ function isScreenName(name: string): name is ScreenName {
   return Object.hasOwn(screenMap, name);
 }
 
-/** Fetches the code of every later screen's view, in the order the flows reach them. */
-export function preloadScreens(): Promise<void> {
-  return Promise.all(Object.values(screenMap).map((entry) => entry.preload())).then(() => {});
+/** Fetches the code of a screen's view ahead of its first drawing (nothing for the first screen's). */
+export function preloadScreen(name: ScreenName): Promise<void> {
+  return screenMap[name].preload();
 }
 
 /** The view of a screen on the stack. */

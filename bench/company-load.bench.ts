@@ -1,4 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { Piscina } from "piscina";
 import { parseDbTarget } from "../server/db/db-target";
 import { fillDemo } from "../server/db/demo-fill";
 import { openEngine } from "../server/db/engines";
@@ -13,6 +16,7 @@ import { manyDocuments } from "../test/server/many-documents";
 import { type GatewayProcess, startGatewayProcess } from "../test/support/gateway-process";
 import type { Bench, BenchFigure } from "./harness";
 import { Phone, type PhoneDocument, StepTimes } from "./phone-flows";
+import type { PhonesResult, PhonesTask } from "./phone-task";
 
 /**
  * A company's load on one PostgreSQL: phones, each its own user and cookie jar, run whole receive and
@@ -56,6 +60,13 @@ function postgresCpuSeconds(port: number): number {
   return total;
 }
 
+/** CPU seconds the whole machine has been busy, every process of every user (the machine is shared). */
+function machineBusySeconds(): number {
+  const [, ...ticks] = readFileSync("/proc/stat", "utf8").split("\n")[0]!.trim().split(/\s+/);
+  const [user, nice, system, , , irq, softirq, steal] = ticks.map(Number);
+  return (user! + nice! + system! + irq! + softirq! + steal!) / 100;
+}
+
 function readdirPids(): number[] {
   return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
@@ -66,7 +77,7 @@ interface Run {
   flowsPerSecond: number;
   times: StepTimes;
   /** Cores used over the run: the gateways together, the database server, and this process's phones. */
-  cores: { gateways: number; database: number; phones: number };
+  cores: { gateways: number; database: number; phones: number; machine: number };
 }
 
 interface Company {
@@ -120,7 +131,9 @@ async function withGateways<T>(
   count: number,
   work: (gateways: GatewayProcess[]) => Promise<T>,
 ): Promise<T> {
-  const args = ["--db", c.target, "--max-connections-per-address", "0"];
+  // Several processes on one machine share its cores, as the README says to run them.
+  const threads = Math.max(1, Math.floor((availableParallelism() - 1) / count));
+  const args = ["--db", c.target, "--max-connections-per-address", "0", "--worker-threads", String(threads)];
   const gateways = await Promise.all(Array.from({ length: count }, () => startGatewayProcess(args)));
   try {
     return await work(gateways);
@@ -129,42 +142,48 @@ async function withGateways<T>(
   }
 }
 
-/** Logs every phone in, a few at a time, each through the gateway it will use. */
-async function signedIn(c: Company, gateways: GatewayProcess[], times: StepTimes): Promise<Phone[]> {
-  const all = c.users.map((u, i) => new Phone(gateways[i % gateways.length]!.origin, u.userName, times));
-  for (let i = 0; i < all.length; i += 8)
-    await Promise.all(all.slice(i, i + 8).map((p) => p.logIn(password)));
-  return all;
-}
+const phoneThreads = 4;
+const phonePool = new Piscina<PhonesTask, PhonesResult>({
+  filename: fileURLToPath(new URL("../server/workers/typescript-worker.mjs", import.meta.url)),
+  workerData: { taskModule: new URL("./phone-task.ts", import.meta.url).href },
+  minThreads: phoneThreads,
+  maxThreads: phoneThreads,
+});
 
-/** Runs `flow` on every phone, over and over, for the bench's seconds. */
-async function measured(
-  c: Company,
-  gateways: GatewayProcess[],
-  flow: (phone: Phone, user: Company["users"][number], round: number) => Promise<void>,
-): Promise<Run> {
-  const times = new StepTimes();
-  const running = await signedIn(c, gateways, times);
-  const cpuBefore = cpuNow(c, gateways);
-  const started = performance.now();
-  let flows = 0;
-  await Promise.all(
-    running.map(async (phone, i) => {
-      for (let round = 0; performance.now() - started < seconds * 1000; round++) {
-        await flow(phone, c.users[i]!, round);
-        flows++;
-      }
-    }),
+/**
+ * Runs the flow on every phone, over and over, for the bench's seconds: the phones on worker threads of
+ * their own, each through the gateway its number gives.
+ */
+async function measured(c: Company, gateways: GatewayProcess[], kind: PhonesTask["kind"]): Promise<Run> {
+  const startAt = Date.now() + 3000;
+  const endAt = startAt + seconds * 1000;
+  const groups = Array.from({ length: phoneThreads }, (_, t) =>
+    c.users
+      .map((u, i) => ({
+        origin: gateways[i % gateways.length]!.origin,
+        userName: u.userName,
+        documents: u.documents,
+      }))
+      .filter((_, i) => i % phoneThreads === t),
   );
-  const elapsed = (performance.now() - started) / 1000;
+  const results = groups.map((group) =>
+    phonePool.run({ kind, phones: group, password, signatureBase64: signature, startAt, endAt }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
+  const cpuBefore = cpuNow(c, gateways);
+  const done = await Promise.all(results);
+  const elapsed = (Date.now() - startAt) / 1000;
   const cpuAfter = cpuNow(c, gateways);
+  const times = new StepTimes();
+  for (const r of done) times.add(r.samples);
   return {
-    flowsPerSecond: flows / elapsed,
+    flowsPerSecond: done.reduce((sum, r) => sum + r.flows, 0) / elapsed,
     times,
     cores: {
       gateways: (cpuAfter.gateways - cpuBefore.gateways) / elapsed,
       database: (cpuAfter.database - cpuBefore.database) / elapsed,
       phones: (cpuAfter.phones - cpuBefore.phones) / elapsed,
+      machine: (cpuAfter.machine - cpuBefore.machine) / elapsed,
     },
   };
 }
@@ -175,6 +194,7 @@ function cpuNow(c: Company, gateways: GatewayProcess[]) {
     gateways: gateways.reduce((sum, g) => sum + cpuSeconds(g.child.pid!), 0),
     database: postgresCpuSeconds(c.port),
     phones: (usage.user + usage.system) / 1e6,
+    machine: machineBusySeconds(),
   };
 }
 
@@ -190,14 +210,6 @@ async function reopen(c: Company): Promise<void> {
 }
 
 const signature = signaturePng().toString("base64");
-
-const receiveFlow = (phone: Phone, user: Company["users"][number], round: number) => {
-  const d = user.documents[round];
-  if (!d) throw new Error(`${user.userName} ran out of documents: raise documentsPerPhone`);
-  return phone.receive(d);
-};
-const issueFlow = (phone: Phone, user: Company["users"][number]) =>
-  phone.issue(user.documents[0]!, signature);
 
 /** The receive flow on one gateway while printers keep asking for more prints than it can draw. */
 async function receiveWhilePrintsRefused(c: Company): Promise<{ run: Run; prints: StepTimes }> {
@@ -219,7 +231,7 @@ async function receiveWhilePrintsRefused(c: Company): Promise<{ run: Run; prints
       }),
     );
     try {
-      return { run: await measured(c, gateways, receiveFlow), prints };
+      return { run: await measured(c, gateways, "receive"), prints };
     } finally {
       stop = true;
       await Promise.all(flood);
@@ -239,8 +251,11 @@ function stepFigures(flow: string, count: number, run: Run, one: Run): BenchFigu
 }
 
 function coresNote(run: Run): string {
-  const { gateways, database, phones: load } = run.cores;
-  return `cores used: gateways ${gateways.toFixed(1)}, PostgreSQL ${database.toFixed(1)}, phones ${load.toFixed(1)}`;
+  const { gateways, database, phones: load, machine } = run.cores;
+  return (
+    `cores used: gateways ${gateways.toFixed(1)}, PostgreSQL ${database.toFixed(1)}, phones ${load.toFixed(1)},` +
+    ` whole machine ${machine.toFixed(1)} of ${availableParallelism()}`
+  );
 }
 
 const bench: Bench = {
@@ -249,14 +264,14 @@ const bench: Bench = {
     const c = await company();
     try {
       const figures: BenchFigure[] = [];
-      for (const [flow, run] of [
-        ["receive flows", receiveFlow],
-        ["issue flows", issueFlow],
+      for (const [flow, kind] of [
+        ["receive flows", "receive"],
+        ["issue flows", "issue"],
       ] as const) {
         const runs = new Map<number, Run>();
         for (const count of gatewayCounts) {
           await reopen(c);
-          runs.set(count, await withGateways(c, count, (gateways) => measured(c, gateways, run)));
+          runs.set(count, await withGateways(c, count, (gateways) => measured(c, gateways, kind)));
         }
         const one = runs.get(1)!;
         for (const count of gatewayCounts) {
@@ -273,7 +288,7 @@ const bench: Bench = {
         figures.push(...stepFigures(flow, 4, runs.get(4)!, one));
       }
       await reopen(c);
-      const alone = await withGateways(c, 1, (gateways) => measured(c, gateways, receiveFlow));
+      const alone = await withGateways(c, 1, (gateways) => measured(c, gateways, "receive"));
       await reopen(c);
       const { run: crowded, prints } = await receiveWhilePrintsRefused(c);
       figures.push(
@@ -298,6 +313,7 @@ const bench: Bench = {
       );
       return figures;
     } finally {
+      await phonePool.destroy();
       await c.server.destroy();
     }
   },

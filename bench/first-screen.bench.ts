@@ -28,7 +28,7 @@ declare global {
  * Notes the first frame that holds the login button; set up before any of the page's own scripts run. It runs
  * in the page as its source text, so it names no function of its own (tsx would wrap one in a helper).
  */
-function watchForLoginScreen(): void {
+export function watchForLoginScreen(): void {
   const observer = new MutationObserver(() => {
     if (![...document.querySelectorAll("button")].some((b) => b.textContent === "เข้าสู่ระบบ")) return;
     observer.disconnect();
@@ -39,7 +39,7 @@ function watchForLoginScreen(): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-async function timeToLoginScreen(page: Page, url: string): Promise<number> {
+export async function timeToLoginScreen(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: "commit" });
   const shownAt = await page.waitForFunction(() => window.benchLoginShownAt, undefined, {
     polling: 50,

@@ -1,3 +1,6 @@
+import { Worker } from "node:worker_threads";
+import { gatewayPath, selectUrl } from "../contract/endpoints";
+import { loginSelect } from "../contract/selects";
 import { demoUser } from "../server/db/demo-data";
 import { addStaff } from "../test/server/login-server";
 import { CookieBrowser } from "../test/support/cookie-browser";
@@ -17,7 +20,7 @@ import type { Bench, BenchFigure } from "./harness";
 const password = "bench-password";
 const attackers = 200;
 const guessesEach = 50;
-const ownLogins = 40;
+const ownLogins = 100;
 const storm = 1000;
 const stormSeconds = 10;
 const stormPatienceMs = 30_000;
@@ -44,6 +47,25 @@ async function timedLogins(phone: CookieBrowser, count: number, until?: () => bo
   return { times, inShare: inCount / times.length };
 }
 
+/** The attackers' requests, each from an address of its own, sent by a worker thread. */
+function floodFromAnotherThread(origin: string): Promise<void> {
+  const worker = new Worker(new URL("./wrong-login-flood.mjs", import.meta.url), {
+    workerData: {
+      origin,
+      attackers: Array.from({ length: attackers }, (_, a) => ({
+        address: address(1, a),
+        paths: Array.from({ length: guessesEach }, (_, g) =>
+          selectUrl(gatewayPath, loginSelect(demoUser.userName, `guess-${g}`)),
+        ),
+      })),
+    },
+  });
+  return new Promise<void>((resolve, reject) => {
+    worker.once("message", () => resolve());
+    worker.once("error", reject);
+  }).finally(() => worker.terminate());
+}
+
 async function flood(): Promise<BenchFigure[]> {
   const server = await benchServer(password, { limits: { maxConnectionsPerAddress: 0 } });
   try {
@@ -51,12 +73,7 @@ async function flood(): Promise<BenchFigure[]> {
     await phone.logIn(demoUser.userName, password);
     const quiet = await timedLogins(phone, ownLogins);
     let done = false;
-    const attack = Promise.all(
-      Array.from({ length: attackers }, async (_, a) => {
-        const attacker = new CookieBrowser(server.origin, address(1, a));
-        for (let g = 0; g < guessesEach; g++) await attacker.logIn(demoUser.userName, `guess-${g}`);
-      }),
-    ).finally(() => {
+    const attack = floodFromAnotherThread(server.origin).finally(() => {
       done = true;
     });
     const underFlood = await timedLogins(phone, ownLogins, () => done);

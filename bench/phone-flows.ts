@@ -22,10 +22,27 @@ export interface PhoneDocument {
   branchTo: string;
 }
 
+/** Each step's latencies (ms) and error count, as they cross threads. */
+export type StepSamples = Record<string, { ms: number[]; errors: number }>;
+
 /** Each step's latencies (ms) and errors, over all phones. */
 export class StepTimes {
   readonly #ms = new Map<string, number[]>();
   readonly #errors = new Map<string, number>();
+
+  samples(): StepSamples {
+    return Object.fromEntries(
+      this.steps().map((step) => [step, { ms: this.#ms.get(step)!, errors: this.errors(step) }]),
+    );
+  }
+
+  add(samples: StepSamples): void {
+    for (const [step, { ms, errors }] of Object.entries(samples)) {
+      if (!this.#ms.has(step)) this.#ms.set(step, []);
+      this.#ms.get(step)!.push(...ms);
+      this.#errors.set(step, (this.#errors.get(step) ?? 0) + errors);
+    }
+  }
 
   record(step: string, ms: number, ok: boolean): void {
     if (!this.#ms.has(step)) this.#ms.set(step, []);

@@ -37,14 +37,20 @@ const bench: Bench = {
     const pid = server.child.pid!;
     const status = () => readFileSync(`/proc/${pid}/status`, "utf8");
     const gateway = await signInAt(server.origin, demoUser.userName, "bench-password");
-    const upload = (png: Buffer) =>
-      gateway.post(gatewayPath, uploadSignatureFields(doc.stockNo, png.toString("base64")));
+    // A session has at most two uploads under way: the burst comes from as many phones as it needs.
+    const phones = [gateway];
+    while (phones.length < uploads / 2)
+      phones.push(await signInAt(server.origin, demoUser.userName, "bench-password"));
+    const upload = (png: Buffer, from = gateway) =>
+      from.post(gatewayPath, uploadSignatureFields(doc.stockNo, png.toString("base64")));
     const burstMiB = async (png: Buffer) => {
       await upload(png);
       await new Promise((resolve) => setTimeout(resolve, 500));
       const idle = kib(status(), "VmRSS");
       writeFileSync(`/proc/${pid}/clear_refs`, "5");
-      const replies = await Promise.all(Array.from({ length: uploads }, () => upload(png)));
+      const replies = await Promise.all(
+        Array.from({ length: uploads }, (_, i) => upload(png, phones[i >> 1])),
+      );
       const failed = replies.filter((r) => r.status !== 200 && r.status !== 503);
       if (failed.length > 0) throw new Error(`answers ${failed.map((r) => r.status).join(", ")}`);
       return (kib(status(), "VmHWM") - idle) / 1024;

@@ -1,4 +1,5 @@
 import type { Http2SecureServer } from "node:http2";
+import type { Server as TlsServer } from "node:tls";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { guardLogins } from "./auth/login-client";
 import type { LoginLimits } from "./auth/login-guard";
@@ -10,6 +11,7 @@ import { clientOf, installProxyTrust, noProxyTrust, type ProxyTrust, trustTest }
 import { capConnections } from "./http/connection-caps";
 import { answerClientError, frameworkErrors } from "./http/error-answers";
 import { boundHttp2, closeHttp2Sessions, http2ServerOptions } from "./http/http2-bounds";
+import { redirectPlainHttp } from "./http/plain-http-redirect";
 import { installGuards } from "./http/request-guards";
 import { registerSecurityHeaders } from "./http/security-headers";
 import { type LoggingOptions, loggerOptions } from "./logging";
@@ -157,6 +159,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     server.addHook("preClose", async () => closeHttp2Sessions(server.server));
   }
   installProxyTrust(server, proxyTrust);
+  if (options.https) redirectPlainHttp(server.server as unknown as TlsServer, limits);
   capConnections(server.server, { ...limits, exempt: trustsPeer });
   installRequestOutcome(server);
   installMetrics(server, () => server.sessions.liveCount());

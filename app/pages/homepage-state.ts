@@ -16,6 +16,8 @@ export class _HomePageState extends ScreenState {
    * top its codes are taken and dropped, silently.
    */
   override onScreen(): void {
+    // The scan screens come next: their decoder is fetched while the user looks at the menu.
+    this.services.scanner.prefetch?.();
     this.#stopWedgeScans = this.services.wedgeScans.listen(() => this.services.stack.top?.state === this);
   }
 

@@ -34,6 +34,6 @@ export function loginClient(request: FastifyRequest): LoginClient {
         return outcome;
       },
     },
-    knownDevice: (storedName) => request.server.sessions.devices.knownDevice(request, storedName),
+    knownDevices: () => request.server.sessions.devices.knownDevices(request),
   };
 }

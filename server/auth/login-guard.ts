@@ -57,6 +57,8 @@ interface Count {
   key: string;
   limiter: LoginLimiter;
   limit: number;
+  /** The failures the count held when the attempt was let in. */
+  seen: number;
   failed(): Promise<void>;
   succeeded(): Promise<void>;
 }
@@ -140,7 +142,8 @@ export class LoginGuard {
     } catch (error) {
       throw countsUnavailable(error);
     }
-    const room = count.limit - (held?.consumedPoints ?? 0);
+    count.seen = held?.consumedPoints ?? 0;
+    const room = count.limit - count.seen;
     if (room <= 0 && held && held.msBeforeNext > 0) this.#rememberHeld(count.name, held.msBeforeNext);
     return room;
   }
@@ -158,11 +161,12 @@ export class LoginGuard {
   #inRow(byKey: LoginLimiter, holds: LoginLimiter, key: string): Count {
     const device = byKey === this.#byDevice;
     const limit = device ? this.#limits.failuresPerDevice : this.#limits.failuresPerUser;
-    return {
+    const count: Count = {
       name: `${device ? "device" : "user"}:${key}`,
       key,
       limiter: byKey,
       limit,
+      seen: 0,
       failed: async () => {
         const { consumedPoints } = await byKey.penalty(key);
         if (consumedPoints < limit) return;
@@ -171,9 +175,13 @@ export class LoginGuard {
         await byKey.block(key, Math.min(l.firstHoldSeconds * 2 ** (times - 1), l.maxHoldSeconds));
       },
       succeeded: async () => {
+        // A trusted browser with no failures to forget writes nothing: its logins are the common case. (Its
+        // lengthened holds, if any, then last out their day.)
+        if (device && count.seen === 0) return;
         await Promise.all([byKey.delete(key), holds.delete(key)]);
       },
     };
+    return count;
   }
 
   /** Wrong passwords from one address within its window; at the limit, held back for a window. */
@@ -185,6 +193,7 @@ export class LoginGuard {
       key,
       limiter: this.#byAddress,
       limit: l.failuresPerAddress,
+      seen: 0,
       failed: async () => {
         const { consumedPoints } = await this.#byAddress.penalty(key);
         if (consumedPoints >= l.failuresPerAddress) await this.#byAddress.block(key, l.addressWindowSeconds);

@@ -8,14 +8,17 @@ import { rowKey, unmatchedNameKey } from "./login-keys";
 export interface LoginClient {
   address: string;
   guard: Pick<LoginGuard, "attempt">;
-  /** The token hash of the browser's live device cookie for the user of this stored name, or null. */
-  knownDevice(storedName: string): Promise<string | null>;
+  /** The browser's live device cookies: the token hash of each, by the stored name of its user. */
+  knownDevices(): Promise<Map<string, string>>;
 }
 
 // How long a password check takes here, followed as it goes: a refused attempt waits as long, on a timer
 // and never on the hashing threads, so that its answer, the empty array of any failed login, does not tell
 // by its speed that the name is held back.
 let typicalCheckMs = 50;
+
+/** How old the lookup of the name may be when its password is checked. */
+const staleAfterMs = 500;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -29,28 +32,35 @@ export async function logIn(
   { userName, password }: { userName: string; password: string },
   client: LoginClient,
 ): Promise<Row[]> {
-  const matched = (await store.loginCandidates(userName)).find((c) => c.username !== null)?.username ?? null;
+  const [found, devices] = await Promise.all([store.loginCandidates(userName), client.knownDevices()]);
+  const foundAt = performance.now();
+  const matched = found.find((c) => c.username !== null)?.username ?? null;
   const attempt = {
     account: matched === null ? unmatchedNameKey(userName) : rowKey(matched),
     address: client.address,
-    device: matched === null ? null : await client.knownDevice(matched),
+    device: matched === null ? null : (devices.get(matched) ?? null),
   };
   const rows: Row[] = [];
   const { checked } = await client.guard.attempt(attempt, async (urgent) => {
     const started = performance.now();
-    // Read again: the password may have changed while the attempt waited for its turn.
-    const candidates = await store.loginCandidates(userName);
+    // Read again after a wait for its turn: the password may have changed meanwhile.
+    const candidates = started - foundAt > staleAfterMs ? await store.loginCandidates(userName) : found;
     if (candidates.length === 0) await verifyNobody(password);
     for (const c of candidates) {
       if (!(await verifyPassword(password, c.passwordHash, urgent))) continue;
       rows.push({ username: c.username, senderno: c.senderno });
       await renewHash(store, c, password);
     }
-    typicalCheckMs = typicalCheckMs * 0.9 + (performance.now() - started) * 0.1;
+    noteCheckTime(performance.now() - started);
     return rows.length > 0;
   });
   if (!checked) await heldBackPause();
   return rows;
+}
+
+/** Follows how long a password check takes (here, or the company gateway's answer to a forwarded login). */
+export function noteCheckTime(ms: number): void {
+  typicalCheckMs = typicalCheckMs * 0.9 + ms * 0.1;
 }
 
 /** What a held-back attempt waits before its answer: as long as a check takes, on a timer. */

@@ -69,8 +69,8 @@ export const startUsage = `Usage: npm start -- [options]
   --proxy-headers x-forwarded|forwarded
                     which headers those proxies send: X-Forwarded-For/-Proto/-Host (default) or Forwarded
   --metrics-listen [HOST:]PORT
-                    serve Prometheus metrics at http://HOST:PORT/metrics (HOST 127.0.0.1 unless given;
-                    default: off)
+                    serve Prometheus metrics at http://HOST:PORT/metrics (HOST 127.0.0.1 unless given,
+                    PORT 0 picks a free one; default: off)
   --no-build        serve dist/app/ as it is, without building the app when its sources are newer
   --headers-timeout S, --request-timeout S, --keep-alive-timeout S, --body-idle-timeout S
                     seconds for a request's headers (default 10), for the whole request (30), for an
@@ -239,8 +239,7 @@ function listenAddressOf(text: string | null): { host: string; port: number } | 
   if (text === null) return null;
   const match = /^(?:(\[[0-9a-fA-F:.]+\]|[\w.-]+):)?(\d{1,5})$/.exec(text);
   const port = Number(match?.[2]);
-  if (!match || port < 1 || port > 65535)
-    throw new UsageError(`--metrics-listen must be [HOST:]PORT, not ${text}`);
+  if (!match || port > 65535) throw new UsageError(`--metrics-listen must be [HOST:]PORT, not ${text}`);
   return { host: match[1]?.replace(/^\[|\]$/g, "") ?? "127.0.0.1", port };
 }
 

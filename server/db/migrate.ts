@@ -1,5 +1,7 @@
+import { missingGrants, readProbe } from "./access-check";
 import { addedIndexSteps } from "./added-indexes";
-import { columnsOf, tableNames } from "./catalog";
+import { columnsOf, storedTableNames, tableNames } from "./catalog";
+import type { Dialect } from "./dialect";
 import { documentKeySteps, earlierTables } from "./document-key-migration";
 import { shortestReceiptTime } from "./receipt-time";
 import {
@@ -57,10 +59,26 @@ function createStep(table: TableDefinition, engine: SqlEngine, note = ""): Migra
   };
 }
 
-async function recordedSteps(db: SqlSession, have: Set<string>): Promise<Set<string>> {
+/**
+ * The steps our migration table records. A table of that name that this gateway did not make is not
+ * trusted: its rows could claim the company's tables as ours (and let `users disable` write to them). Ours
+ * has exactly our columns, and records the making of itself or of one of our tables, or nothing yet.
+ */
+async function recordedSteps(db: SqlSession, have: Set<string>, dialect: Dialect): Promise<Set<string>> {
   if (!have.has(migrationTable.name)) return new Set();
-  const rows = await db.all(`select step from ${migrationTable.name}`);
-  return new Set(rows.map((r) => String(r.step)));
+  const columns = (await columnsOf(db, dialect, migrationTable.name)).map((c) => c.name).sort();
+  const expected = migrationTable.columns.map((c) => c.name).sort();
+  const steps = new Set((await db.all(`select step from ${migrationTable.name}`)).map((r) => String(r.step)));
+  const ours =
+    columns.join(",") === expected.join(",") &&
+    (steps.size === 0 || [migrationTable, ...ownTables].some((t) => steps.has(createStepId(t.name))));
+  if (!ours) {
+    throw new StoreSetupError(
+      `a table ${migrationTable.name} exists that this gateway did not make; it is not trusted and left as it` +
+        " is. Rename it, or use another database.",
+    );
+  }
+  return steps;
 }
 
 /** A file of an earlier version: its events, signatures, forms and hashes move into our tables. */
@@ -109,11 +127,12 @@ async function legacyUpgrade(db: SqlSession, have: Set<string>, at: string): Pro
 
 async function plan(db: SqlSession, engine: SqlEngine, options: MigrationOptions): Promise<MigrationPlan> {
   const have = await tableNames(db, engine.dialect);
-  const done = await recordedSteps(db, have);
+  const done = await recordedSteps(db, have, engine.dialect);
   const at = new Date().toISOString();
   const steps: MigrationStep[] = [];
   if (!have.has(migrationTable.name)) {
-    steps.push({ ...createStep(migrationTable, engine), id: null });
+    // Recorded in itself, the mark by which a later run knows the table for ours.
+    steps.push(createStep(migrationTable, engine));
   }
   const legacy =
     engine.dialect === "sqlite" && !have.has(migrationTable.name) && legacyTables.some((t) => have.has(t));
@@ -198,20 +217,36 @@ export async function migrate(engine: SqlEngine, options: MigrationOptions): Pro
 /** The company's tables this gateway created itself, and may therefore write beyond a receipt. */
 export async function ownedCompanyTables(db: SqlSession, engine: SqlEngine): Promise<Set<string>> {
   const have = await tableNames(db, engine.dialect);
-  const done = await recordedSteps(db, have);
+  const done = await recordedSteps(db, have, engine.dialect);
   return new Set(companyTables.map((t) => t.name).filter((name) => done.has(createStepId(name))));
 }
 
 /**
- * What keeps the gateway from serving this database: our tables not created yet, or one of the company's
- * tables or columns missing. Empty when it can serve.
+ * What keeps the gateway from serving this database: our tables not created yet, one of the company's
+ * tables or columns missing or named in another case, or (with `grants`, as at the start) a grant the
+ * database user lacks. Empty when it can serve.
  */
-export async function servingProblems(engine: SqlEngine): Promise<string[]> {
-  const have = await tableNames(engine, engine.dialect);
-  const done = await recordedSteps(engine, have);
+export async function servingProblems(
+  engine: SqlEngine,
+  options: { grants?: boolean } = {},
+): Promise<string[]> {
+  const stored = await storedTableNames(engine, engine.dialect);
+  const have = new Set(stored.keys());
+  const done = await recordedSteps(engine, have, engine.dialect);
   const problems: string[] = [];
+  // A table the user has no right on looks missing in the catalog: say which grant it lacks instead.
+  const hidden = async (table: string) => !have.has(table) && (await readProbe(engine, table)) === "denied";
+  const ownNames = [migrationTable, ...ownTables].map((t) => t.name);
+  const companyNames = Object.keys(requiredCompanyColumns);
+  const grants = options.grants ? await missingGrants(engine, companyNames, ownNames) : [];
+  const ungranted = new Set<string>();
+  for (const table of [...companyNames, ...ownNames]) if (await hidden(table)) ungranted.add(table);
+  for (const table of ungranted) {
+    const grant = `the database user has no SELECT grant on ${table}`;
+    if (!grants.includes(grant)) grants.push(grant);
+  }
   const notMigrated = ownTables
-    .filter((t) => !done.has(createStepId(t.name)) || !have.has(t.name))
+    .filter((t) => !ungranted.has(t.name) && (!done.has(createStepId(t.name)) || !have.has(t.name)))
     .map((t) => t.name);
   if (notMigrated.length > 0) problems.push(`the gateway's tables are missing (${notMigrated.join(", ")})`);
   else if ((await earlierTables(engine, engine.dialect, have)).earlier.size > 0)
@@ -222,18 +257,36 @@ export async function servingProblems(engine: SqlEngine): Promise<string[]> {
     problems.push(`the gateway's tables lack columns added since (${names}): run the migration`);
   }
   for (const [table, columns] of Object.entries(requiredCompanyColumns)) {
+    if (ungranted.has(table)) continue;
     if (!have.has(table)) {
       problems.push(`the table ${table} is missing`);
+      continue;
+    }
+    // SQLite folds the case of every name; PostgreSQL keeps a quoted name's, MariaDB a table's on Linux.
+    const storedName = stored.get(table)!;
+    if (engine.dialect !== "sqlite" && storedName !== table) {
+      problems.push(
+        `the table ${table} is named "${storedName}", which differs in case from the ${table} the gateway's` +
+          " statements name; rename it in lower case",
+      );
       continue;
     }
     const found = await columnsOf(engine, engine.dialect, table);
     const present = new Set(found.map((c) => c.name));
     const missing = columns.filter((c) => !present.has(c));
     if (missing.length > 0) problems.push(`${table} lacks the columns ${missing.join(", ")}`);
+    if (engine.dialect === "postgres") {
+      const cased = found.filter((c) => columns.includes(c.name) && c.storedName !== c.name);
+      if (cased.length > 0)
+        problems.push(
+          `${table} names the columns ${cased.map((c) => `"${c.storedName}"`).join(", ")} in a case that differs` +
+            " from the lower-case names the gateway's statements use; rename them in lower case",
+        );
+    }
     const recdate = table === "tblmststock" ? found.find((c) => c.name === "recdate") : undefined;
     if (recdate?.maxLength != null && recdate.maxLength < shortestReceiptTime) {
       problems.push(`tblmststock.recdate holds only ${recdate.maxLength} characters, too few for a date`);
     }
   }
-  return problems;
+  return [...problems, ...grants];
 }

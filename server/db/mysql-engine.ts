@@ -134,17 +134,11 @@ class MysqlEngine extends PooledEngine {
       bigNumberStrings: true,
       multipleStatements: false,
     });
+    // Settings go ahead of any other command on a new connection, which runs its commands in order. (A
+    // pooled connection hears its own errors from the moment mysql2 makes it, unlike node-postgres's.)
     this.#pool.on("connection", (connection) => {
-      const core = connection as unknown as {
-        query(sql: string, done: (error: unknown) => void): void;
-        on(event: "error", listener: () => void): void;
-      };
-      // Settings go ahead of any other command on a new connection, which runs its commands in order.
+      const core = connection as unknown as { query(sql: string, done: (error: unknown) => void): void };
       for (const sql of sessionSettings) core.query(sql, () => {});
-      // The pool listens for a connection's first error only, and a broken connection can report more
-      // than one (the server's own, then a write into the closed socket): an error event that nobody
-      // hears kills the process. The statements fail anyway, and the pool has dropped the connection.
-      core.on("error", () => {});
     });
     this.pooled = sessionOn(this.#pool);
   }

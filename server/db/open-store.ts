@@ -65,7 +65,8 @@ export async function openStore(value: string, options: OpenStoreOptions = {}): 
     if (engine) await reachable(engine, description, options);
     store = target.engine === "sqlite" ? openSqliteStore(target.file) : new SqlStore(engine!);
     await store.ready();
-    const problems = await servingProblems(store.engine);
+    // At the start the grants are tried too, so that a receipt never first finds one missing.
+    const problems = await servingProblems(store.engine, { grants: true });
     if (problems.length > 0) {
       throw new StoreSetupError(
         `the database ${description} cannot be served: ${problems.join("; ")}.` +

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, openSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
 import { RateLimiterSQLite } from "rate-limiter-flexible";
 import { publishDatabase } from "../ops/channels";
@@ -69,7 +69,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * shared-memory files the same mode.
  */
 function createPrivately(file: string): void {
-  if (file === ":memory:" || file === "" || existsSync(file)) return;
+  if (file === ":memory:" || file === "") return;
+  if (existsSync(file)) {
+    // An empty file (made by `touch`, say) is filled as a new database is: it becomes as private as one.
+    if (statSync(file).size === 0) chmodSync(file, 0o600);
+    return;
+  }
   try {
     closeSync(openSync(file, "wx", 0o600));
   } catch (error) {

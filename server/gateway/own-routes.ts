@@ -40,6 +40,8 @@ export function registerOwnRoutes(app: FastifyInstance, store: GatewayStore, clo
         await runSelect(store, recognised, await requireSessionUser(request), loginClient(request)),
       );
     }
+    // A HEAD is no login: it checks no password, counts no attempt and ends or starts no session.
+    if (request.method === "HEAD") return sendRows(reply, []);
     const rows = await runSelect(store, recognised, null, loginClient(request));
     const storedName = rows[0]?.username ?? null;
     const loginName = recognised.values.userName;

@@ -9,7 +9,7 @@ import {
 } from "../../contract/endpoints";
 import { refusalBody } from "../../contract/replies";
 import { buildSelect, type RecognisedSelect } from "../../contract/selects";
-import { heldBackPause } from "../auth/login";
+import { heldBackPause, noteCheckTime } from "../auth/login";
 import { loginClient } from "../auth/login-client";
 import { normalName, unmatchedNameKey } from "../auth/login-keys";
 import { sendError } from "../http/error-answers";
@@ -205,6 +205,8 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
     const path = `${request.routeOptions.url}?${selectQuery(sql)}`;
     if (recognised.kind !== "login")
       return passOn(reply, await ask(upstreamUrl(base, path), { method: "GET" }));
+    // A HEAD is no login: nothing is sent on, counted, ended or started.
+    if (request.method === "HEAD") return reply.type("application/json; charset=utf-8").send("[]");
     // The company server's own checks may count nothing: its logins are held to this server's limits,
     // and a held-back one is not sent on but answered as a failed login.
     // The company's row is not known before its gateway answers, which is the password check itself: the
@@ -215,11 +217,13 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
     const attempt = {
       account: unmatchedNameKey(userName),
       address: client.address,
-      device: await client.knownDevice(storedName),
+      device: (await client.knownDevices()).get(storedName) ?? null,
     };
     let answer: Answer | null = null;
     const { ok } = await client.guard.attempt(attempt, async () => {
+      const started = performance.now();
       answer = await ask(upstreamUrl(base, path), { method: "GET" });
+      noteCheckTime(performance.now() - started);
       return rowsFound(answer.body);
     });
     await app.sessions.afterLogin(request, reply, ok ? { storedName, loginName: userName } : null);

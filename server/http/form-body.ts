@@ -67,8 +67,9 @@ export function parseFormPairs(input: Uint8Array | string, reading: FormReading 
   if (bytes.length === 0) return [];
   const pairs: FormPair[] = [];
   let start = 0;
-  for (let i = 0; i <= bytes.length; i++) {
-    if (i < bytes.length && bytes[i] !== 0x26) continue;
+  // The ends of the pairs found natively: an upload's large field is not walked byte by byte here.
+  for (let i = bytes.indexOf(0x26); start <= bytes.length; i = bytes.indexOf(0x26, start)) {
+    if (i < 0) i = bytes.length;
     const piece = bytes.subarray(start, i);
     const eq = piece.indexOf(0x3d);
     if (eq < 0) throw new FormSyntaxError(`field ${pairs.length + 1} has no "="`);

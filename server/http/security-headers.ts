@@ -37,7 +37,8 @@ const decoderWorkerPolicy = contentSecurityPolicy({ scriptSrc: "'self' 'wasm-uns
 
 /**
  * Features the app uses are given to its own origin; the rest to no one. The camera reads QR codes, and the
- * screen stays awake while the scanner or the signature pad is open.
+ * screen stays awake while the scanner or the signature pad is open. Only features that browsers know: an
+ * unknown one (Web Bluetooth has no policy name in Chromium) is logged as an error on every page.
  */
 export const permissionsPolicy = [
   "camera=(self)",
@@ -47,7 +48,6 @@ export const permissionsPolicy = [
   "payment=()",
   "usb=()",
   "serial=()",
-  "bluetooth=()",
   "hid=()",
 ].join(", ");
 

@@ -130,6 +130,12 @@ export function installMetrics(server: FastifyInstance, liveSessions: () => Prom
     const reason = refusalReasonOf(request, status);
     if (reason !== null) metrics.refusals.inc({ reason });
   });
+  // What Node's HTTP parser refuses never becomes a request: a head too large, or too slow to arrive.
+  server.server.on("clientError", (error: Error & { code?: string }) => {
+    if (error.code === "ECONNRESET") return;
+    const bounds = error.code === "HPE_HEADER_OVERFLOW" || error.code === "ERR_HTTP_REQUEST_TIMEOUT";
+    metrics.refusals.inc({ reason: bounds ? "bounds" : "bad_input" });
+  });
   server.addHook("onClose", async () => metrics.close());
 }
 

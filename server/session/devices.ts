@@ -14,6 +14,9 @@ import { isSessionToken, newSessionToken, sessionTokenHash } from "./session-tok
 /** How long a browser stays trusted without a login from it. */
 export const deviceLifetimeMs = 180 * 86_400_000;
 
+/** Device cookies of one request that are looked up: more users than this on one phone are not trusted. */
+const maxDeviceCookiesLookedAt = 16;
+
 export class Devices {
   readonly #keeping: SessionKeeping;
   readonly #clock: () => Date;
@@ -31,23 +34,36 @@ export class Devices {
     return `${this.#secure(request) ? "__Host-" : ""}gw_device_${id}`;
   }
 
-  /** The token hash of the browser's live device cookie for this user, or null. */
-  async knownDevice(request: FastifyRequest, userName: string): Promise<string | null> {
-    const token = this.#tokenOf(request, userName);
-    if (!token) return null;
-    const tokenHash = sessionTokenHash(token);
-    const kept = await this.#keeping.device(tokenHash);
-    if (!kept || kept.userName !== userName) return null;
-    if (!(this.#clock().getTime() - Date.parse(kept.createdAt) < deviceLifetimeMs)) return null;
-    return tokenHash;
+  /**
+   * The live device cookies the browser holds, by the stored name of the user each belongs to, all looked
+   * up at once (a shared phone holds one per user; only the first few are looked at).
+   */
+  async knownDevices(request: FastifyRequest): Promise<Map<string, string>> {
+    const header = request.headers.cookie;
+    const known = new Map<string, string>();
+    if (!header) return known;
+    const prefix = `${this.#secure(request) ? "__Host-" : ""}gw_device_`;
+    const tokens = Object.entries(parseCookie(header))
+      .filter(([name, token]) => name.startsWith(prefix) && token !== undefined && isSessionToken(token))
+      .slice(0, maxDeviceCookiesLookedAt)
+      .map(([, token]) => sessionTokenHash(token!));
+    const now = this.#clock().getTime();
+    const kept = await Promise.all(tokens.map((tokenHash) => this.#keeping.device(tokenHash)));
+    kept.forEach((device, i) => {
+      if (device && now - Date.parse(device.createdAt) < deviceLifetimeMs)
+        known.set(device.userName, tokens[i]!);
+    });
+    return known;
   }
 
   /** After a successful login: the browser's device cookie for the user is made anew. */
   async trust(request: FastifyRequest, reply: FastifyReply, userName: string): Promise<void> {
     const earlier = this.#tokenOf(request, userName);
-    if (earlier) await this.#keeping.endDevice(sessionTokenHash(earlier));
     const token = newSessionToken();
-    await this.#keeping.addDevice(sessionTokenHash(token), userName, this.#clock().toISOString());
+    await Promise.all([
+      earlier ? this.#keeping.endDevice(sessionTokenHash(earlier)) : null,
+      this.#keeping.addDevice(sessionTokenHash(token), userName, this.#clock().toISOString()),
+    ]);
     reply.header(
       "set-cookie",
       stringifySetCookie({

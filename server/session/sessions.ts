@@ -82,13 +82,17 @@ export class Sessions {
     found: { storedName: string; loginName: string } | null,
   ): Promise<void> {
     const earlier = this.#tokenOf(request);
-    if (earlier) await this.#keeping.endSession(sessionTokenHash(earlier));
-    if (found === null) return;
+    const ended = earlier ? this.#keeping.endSession(sessionTokenHash(earlier)) : Promise.resolve();
+    if (found === null) return ended;
     const token = newSessionToken();
     const at = this.#clock().toISOString();
-    await this.#keeping.createSession(sessionTokenHash(token), found.storedName, found.loginName, at);
+    // The writes go together, each waiting its turn for the database once rather than after the other.
     reply.header("set-cookie", this.#cookie(request, token, Math.floor(this.#settings.lifetimeMs / 1000)));
-    await this.devices.trust(request, reply, found.storedName);
+    await Promise.all([
+      ended,
+      this.#keeping.createSession(sessionTokenHash(token), found.storedName, found.loginName, at),
+      this.devices.trust(request, reply, found.storedName),
+    ]);
   }
 
   /** Signing out: the session of the request's cookie ends; a request without one ends nothing. */

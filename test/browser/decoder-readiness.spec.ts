@@ -32,7 +32,7 @@ const openScanRec = async (page: Page) => {
   await expectScreen(page, "ScanRec");
 };
 
-test("the decoder loads when a scan screen opens, not before the login; the camera shows with a busy sign until it is ready", async ({
+test("the decoder is fetched once the menu shows, never before the login; the camera shows with a busy sign until it is ready", async ({
   page,
   server,
 }) => {
@@ -42,12 +42,14 @@ test("the decoder loads when a scan screen opens, not before the login; the came
     await wasm.promise;
     await route.continue();
   });
-  await logIn(page, server.url, demoUser.userName, server.demoPassword);
+  await page.goto(server.url);
+  await page.getByRole("button", { name: "เข้าสู่ระบบ" }).waitFor();
   await page.waitForLoadState("networkidle");
   expect(requested).toEqual([]);
 
-  await openScanRec(page);
+  await logIn(page, server.url, demoUser.userName, server.demoPassword);
   await expect.poll(() => requested.some((path) => path.endsWith(".wasm"))).toBe(true);
+  await openScanRec(page);
   await topScreen(page).getByRole("button", { name: "สแกน QR code" }).click();
   const scanner = page.getByRole("dialog", { name: "สแกน QR code" });
   await expect(scanner.locator("video")).toHaveJSProperty("paused", false);
@@ -68,13 +70,15 @@ test("the decoder loads when a scan screen opens, not before the login; the came
   expect(requested.length).toBe(before);
 });
 
-test("where the browser's own BarcodeDetector reads QR codes, nothing of the decoder is fetched", async ({
+test("where the browser's own BarcodeDetector reads QR codes, nothing of the decoder is fetched, on the menu or after", async ({
   page,
   server,
 }) => {
   await page.addInitScript({ content: ownDetectorScript("reads") });
   const requested = decoderRequests(page);
   await logIn(page, server.url, demoUser.userName, server.demoPassword);
+  // The menu's fetch ahead has had its idle time.
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 500))));
   await openScanRec(page);
   await topScreen(page).getByRole("button", { name: "สแกน QR code" }).click();
   await expect(topScreen(page).getByLabel("Doc No.")).toHaveText(document.stockNo);

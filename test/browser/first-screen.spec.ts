@@ -43,3 +43,29 @@ test("the login screen comes up on its own code; the later screens' code follows
   await logIn(page, server.url, demoUser.userName, server.demoPassword);
   await expect(page.locator(".page[aria-busy]")).toHaveCount(0);
 });
+
+test("the later screens' code comes one piece at a time, each after the one before it has arrived", async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/`);
+  await expectScreen(page, "StartPage");
+  const pieces = () =>
+    page.evaluate(
+      (pattern) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((entry) => new RegExp(pattern).test(new URL(entry.name).pathname))
+          .map((entry) => ({
+            path: new URL(entry.name).pathname,
+            start: entry.startTime,
+            end: (entry as PerformanceResourceTiming).responseEnd,
+          })),
+      `${laterCode.source}.*\\.js$`, // a piece's style sheet comes with it
+    );
+  await expect.poll(async () => (await pieces()).length).toBeGreaterThanOrEqual(9);
+  const inOrder = (await pieces()).sort((a, b) => a.start - b.start);
+  for (const [i, piece] of inOrder.entries()) {
+    if (i > 0) expect(piece.start, piece.path).toBeGreaterThanOrEqual(inOrder[i - 1]!.end);
+  }
+});

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { PNG } from "pngjs";
+import { byteDigest } from "../support/byte-digest";
 import { drawWithMouse, drawWithTouch, type Polyline } from "../support/draw-strokes";
 import { signatureShapeFaults } from "../support/signature-shape";
 import { serveSignaturePadFixture } from "./fixtures/signature-pad/serve";
@@ -162,7 +163,12 @@ test("a resized pad keeps its strokes, exports only what it shows, and redraws t
   await resizeTo(350);
   // The line out to x = 300 lay past the narrow pad's edge; it is drawn again now that it fits.
   expect(await page.evaluate(() => window.padPixel(300, 200))).toEqual([0, 0, 0, 255]);
-  expect(await exportedPng(page)).toEqual(before);
+  const after = await exportedPng(page);
+  expect([after!.width, after!.height, byteDigest(after!.data)]).toEqual([
+    before!.width,
+    before!.height,
+    byteDigest(before!.data),
+  ]);
 });
 
 test("strokes drawn before a re-attach are redrawn on the new canvas", async ({ page }) => {

@@ -67,7 +67,8 @@ describe.each(enginesUnderTest())("migrations on $name", (engine) => {
       }
       const steps = await raw.all("select step from gw_migration order by step");
       expect(steps.map((r) => r.step)).toEqual(
-        [...ours.map((t) => `create ${t}`), "add gw_session.loginname"].sort(),
+        // The migration table records its own making: the mark by which a later run knows it for ours.
+        [...ours.map((t) => `create ${t}`), "create gw_migration", "add gw_session.loginname"].sort(),
       );
     });
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openSqliteStore } from "../../server/db/sqlite";
 import type { GatewayStore } from "../../server/db/store";
 import { verifyPassword } from "../../server/passwords";
+import { byteDigest } from "../support/byte-digest";
 import { earlier, writeEarlierFile } from "./earlier-sqlite-file";
 
 /** A file of the gateway's earlier version is moved into our tables at its first opening, losing nothing. */
@@ -37,7 +38,7 @@ async function expectEverythingKept(store: GatewayStore): Promise<void> {
     issuedAt: "2026-12-04T02:00:00.000Z",
     signatureInk: earlier.ink,
   });
-  expect(form?.signaturePng).toEqual(earlier.signature);
+  expect(byteDigest(form?.signaturePng)).toBe(byteDigest(earlier.signature));
   expect(await store.headerRows(earlier.received, "demo")).toEqual([]);
 }
 

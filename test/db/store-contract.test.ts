@@ -4,6 +4,7 @@ import type { SqlStore } from "../../server/db/sql-store";
 import type { DocumentKey, Receipt, Row } from "../../server/db/store";
 import { hashPassword, verifyPassword } from "../../server/passwords";
 import { signaturePng } from "../server/fixture";
+import { byteDigest } from "../support/byte-digest";
 import { type Dataset, datasets, type ExpectedDocument } from "./datasets";
 import { enginesUnderTest, engineTitle, type TestDatabase } from "./test-databases";
 
@@ -178,7 +179,7 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         const last = { png: signaturePng(320, 160), ink: null };
         expect(await store.saveSignature(tt, last, now())).toBe(true);
         const form = await store.transferForm(tt);
-        expect(form?.signaturePng).toEqual(last.png);
+        expect(byteDigest(form?.signaturePng)).toBe(byteDigest(last.png));
         expect(form?.signatureInk).toBeNull();
         expect(await db.raw.all("select stockno, stocktype from gw_signature")).toEqual([
           { stockno: openTt.stockNo, stocktype: openTt.stockType },
@@ -289,6 +290,50 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         await store.endSession(hash(3));
         expect(await store.session(hash(3))).toBeNull();
         expect(await db.raw.all("select tokenhash from gw_session")).toEqual([]);
+      });
+
+      it("keeps trusted browsers under their hash, and ends a user's sessions and browsers with a new password", async () => {
+        const { user, other } = data;
+        const hash = (n: number) => `d${n.toString(16).padStart(63, "0")}`;
+        const at = (day: number) => new Date(Date.UTC(2026, 11, day)).toISOString();
+        await store.addDevice(hash(1), user.userName, at(1));
+        await store.addDevice(hash(2), user.userName, at(10));
+        await store.addDevice(hash(3), other.userName, at(10));
+        expect(await store.device(hash(1))).toEqual({ userName: user.userName, createdAt: at(1) });
+        expect(await store.device(hash(9))).toBeNull();
+        expect(await store.endStaleDevices(at(5))).toBe(1);
+        expect(await store.device(hash(1))).toBeNull();
+        await store.endDevice(hash(2));
+        expect(await store.device(hash(2))).toBeNull();
+
+        await store.addDevice(hash(4), user.userName, at(10));
+        await store.createSession(hash(5), user.userName, user.userName, at(10));
+        await store.createSession(hash(6), other.userName, other.userName, at(10));
+        expect(await store.userIsActive(user.userName)).toBe(true);
+        expect(await store.userIsActive(data.disabled.userName)).toBe(false);
+        expect(await store.setPassword(user.userName, await hashPassword("another one"))).toBe(true);
+        expect([await store.device(hash(4)), await store.session(hash(5))]).toEqual([null, null]);
+        // Another user's are left as they were.
+        expect(await store.device(hash(3))).not.toBeNull();
+        expect(await store.session(hash(6))).not.toBeNull();
+      });
+
+      it("removes the login counts that have expired, and only those", async () => {
+        const future = Date.now() + 3_600_000;
+        const column = db.dialect === "mysql" ? "`key`" : "key";
+        for (const [key, expire] of [
+          ["user:old", Date.now() - 1000],
+          ["user:live", future],
+        ] as const) {
+          await db.raw.run(`insert into gw_login_limit (${column}, points, expire) values (?, ?, ?)`, [
+            key,
+            1,
+            expire,
+          ]);
+        }
+        expect(await store.endExpiredLoginCounts(Date.now())).toBe(1);
+        const left = await db.raw.all(`select ${column} as k from gw_login_limit`);
+        expect(left.map((r) => String(r.k))).toEqual(["user:live"]);
       });
 
       it("counts the active users who have no password here", async () => {

@@ -5,6 +5,7 @@ import { judgeReply } from "../../contract/replies";
 import { headerSelect, loginSelect } from "../../contract/selects";
 import { demoOpenTtDocuments } from "../../server/db/demo-data";
 import { demoReceipt, gatewayAt, signaturePng, signInAt } from "../server/fixture";
+import { byteDigest } from "../support/byte-digest";
 import { demoDataset } from "./datasets";
 import { enginesUnderTest, engineTitle } from "./test-databases";
 import { twoGatewaysOn } from "./two-gateway-processes";
@@ -84,17 +85,17 @@ describe.each(servers)("two gateways on one $name", (engine) => {
         const reply = await g.get(`${printFormImagePath}?v=${Date.now()}`);
         expect(reply.status).toBe(200);
         expect(reply.headers.get("content-type")).toBe("image/png");
-        return Buffer.from(await reply.arrayBuffer());
+        return byteDigest(Buffer.from(await reply.arrayBuffer()));
       };
       const printed = await image(phone);
-      expect(await image(onTwo)).toEqual(printed);
+      expect(await image(onTwo)).toBe(printed);
 
       // Another browser prints another document through the second process; neither sees the other's.
       const other = await signInAt(pair.two.origin, user.userName, user.password);
       expect(await other.post(printFormScriptPath, printRequestFields(openTt.stockNo))).toEqual(ok);
       const theirs = await image(gatewayAt(pair.one.origin, other.cookie));
-      expect(theirs).not.toEqual(printed);
-      expect(await image(onTwo)).toEqual(printed);
+      expect(theirs).not.toBe(printed);
+      expect(await image(onTwo)).toBe(printed);
     });
   });
 });

@@ -18,6 +18,7 @@ import {
   otherUser,
 } from "../../server/db/demo-data";
 import { findInk } from "../../server/signature/signature-image";
+import { byteDigest } from "../support/byte-digest";
 import { demoReceipt, demoUser, peek, signaturePng, type TestServer, testServer } from "./fixture";
 
 const start = new Date("2026-12-19T08:30:00.000Z");
@@ -274,8 +275,8 @@ describe("print request and form image", () => {
     expect(outcome(await print(printRequestFields(tt.stockNo)))).toEqual(done);
     const first = await image("?v=1");
     expect(first).toMatchObject({ status: 200, type: "image/png", cache: "no-store" });
-    expect((await image("?v=2")).bytes).toEqual(first.bytes);
-    expect((await image("")).bytes).toEqual(first.bytes);
+    expect(byteDigest((await image("?v=2")).bytes)).toBe(byteDigest(first.bytes));
+    expect(byteDigest((await image("")).bytes)).toBe(byteDigest(first.bytes));
     for (const query of ["?v=1&x=2", "?x=1", "?v=abc", "?v="]) {
       expect((await image(query)).status, query).toBe(400);
     }
@@ -299,12 +300,12 @@ describe("print request and form image", () => {
     const unsigned = (await image()).bytes;
     await print(printRequestFields(v.stockNo));
     const other = (await image()).bytes;
-    expect(other).not.toEqual(unsigned);
+    expect(byteDigest(other)).not.toBe(byteDigest(unsigned));
     await gateway(uploadSignatureFields(tt.stockNo, signaturePng().toString("base64")));
     await print(printRequestFields(tt.stockNo));
     const signed = (await image()).bytes;
-    expect(signed).not.toEqual(unsigned);
-    expect(signed).not.toEqual(other);
+    expect(byteDigest(signed)).not.toBe(byteDigest(unsigned));
+    expect(byteDigest(signed)).not.toBe(byteDigest(other));
   });
 
   it("shows each session the form it printed last, also when another printed since", async () => {
@@ -314,8 +315,8 @@ describe("print request and form image", () => {
     expect(outcome(await print(printRequestFields(tt.stockNo)))).toEqual(done);
     const mine = (await image()).bytes;
     expect(outcome(await second.post(printFormScriptPath, printRequestFields(v.stockNo)))).toEqual(done);
-    expect((await image()).bytes).toEqual(mine);
-    expect((await image(undefined, second)).bytes).not.toEqual(mine);
+    expect(byteDigest((await image()).bytes)).toBe(byteDigest(mine));
+    expect(byteDigest((await image(undefined, second)).bytes)).not.toBe(byteDigest(mine));
     expect((await image(undefined, somsak)).status).toBe(404);
   });
 
@@ -338,7 +339,7 @@ describe("print request and form image", () => {
     await print(printRequestFields(tt.stockNo));
     const before = (await image()).bytes;
     expect(outcome(await print(fields))).toEqual(refused);
-    expect((await image()).bytes).toEqual(before);
+    expect(byteDigest((await image()).bytes)).toBe(byteDigest(before));
   });
 });
 

@@ -105,7 +105,7 @@ describe("start options", () => {
     [["--trust-proxy", "10.0.0.1", "--proxy-headers", "x-real-ip"], /--proxy-headers must be/],
     [["--proxy-headers", "forwarded"], /needs --trust-proxy/],
     [["--metrics-listen", "localhost"], /--metrics-listen must be/],
-    [["--metrics-listen", "127.0.0.1:0"], /--metrics-listen must be/],
+    [["--metrics-listen", "127.0.0.1:70000"], /--metrics-listen must be/],
     [["--db-pool-size", "0"], /--db-pool-size must be a whole number from 1/],
     [["--db-pool-size", "2.5"], /--db-pool-size must be a whole number from 1/],
     [["--worker-threads", "1001"], /--worker-threads must be a whole number from 1/],

@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { chmodSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -118,6 +118,25 @@ describe("a new database", () => {
       expect(mode(folder)).toBe(0o700);
       expect(mode(join(dir.dir, "fresh"))).toBe(0o700);
       for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) expect(mode(file), file).toBe(0o600);
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    }
+  });
+
+  it("made from an empty file that others may read becomes its owner's alone, its WAL files too", async () => {
+    const dbFile = join(dir.dir, "touched.sqlite");
+    writeFileSync(dbFile, "", { mode: 0o644 });
+    chmodSync(dbFile, 0o644);
+    const server = await startGatewayProcess(["--db", dbFile], { DEMO_PASSWORD: demoPassword });
+    try {
+      const gateway = await signInAt(server.origin, demoUser.userName, demoPassword);
+      expect(await gateway.post(gatewayPath, demoReceipt(demoOpenTtDocuments[0]!))).toEqual({
+        status: 200,
+        body: "0",
+      });
+      for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`])
+        expect(statSync(file).mode & 0o777, file).toBe(0o600);
     } finally {
       server.child.kill("SIGTERM");
       await server.exited;

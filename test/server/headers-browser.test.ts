@@ -36,13 +36,18 @@ afterAll(async () => {
   built?.remove();
 });
 
-/** A page that records every policy violation and every console line that reports one, in pages and workers. */
+/**
+ * A page that records every policy violation and every console line that reports one or a policy the
+ * browser could not read, in pages and workers.
+ */
 async function watchedPage(): Promise<{ page: Page; violations: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "th-TH" });
   const page = await context.newPage();
   const violations: string[] = [];
   const report = (text: string) => {
-    if (/content security policy|refused to/i.test(text)) violations.push(text);
+    // A feature of the Permissions-Policy that the browser does not know is logged on every page.
+    if (/content security policy|refused to|permissions-policy|unrecognized feature/i.test(text))
+      violations.push(text);
   };
   page.on("console", (message) => report(message.text()));
   page.on("worker", (worker) => worker.on("console", (message) => report(message.text())));

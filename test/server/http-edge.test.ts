@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { gatewayPath } from "../../contract/endpoints";
+import { headerSelect, loginSelect } from "../../contract/selects";
+import { demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
 import type { ServerLimits } from "../../server/server";
-import { listen, type TestServer, testServer } from "./fixture";
+import { demoPassword, listen, selectTarget, type TestServer, testServer } from "./fixture";
 import { closedWithin, open, statusLines } from "./raw-sockets";
 
 /** What the HTTP edge answers to requests that only a raw socket can send. */
@@ -65,5 +67,28 @@ describe("the HTTP edge", () => {
     expect(statusLines(answer)).toEqual(["HTTP/1.1 503 Service Unavailable"]);
     expect(answer.toLowerCase()).toMatch(/\r\nretry-after: \d+\r\n/);
     expect(answer).toContain('{"error":"the server is stopping; try again"}');
+  });
+
+  it("runs no login for a HEAD of the login select: no password checked, no attempt counted, no session touched", async () => {
+    server = await testServer({ loginLimits: { failuresPerUser: 2 } });
+    const { app } = server;
+    const head = (password: string, cookie?: string) =>
+      app.inject({
+        method: "HEAD",
+        url: selectTarget(loginSelect(demoUser.userName, password)),
+        headers: cookie ? { cookie } : {},
+      });
+    const right = await head(demoPassword);
+    expect(right.statusCode).toBe(200);
+    expect(right.headers["set-cookie"]).toBeUndefined();
+    // Wrong passwords past the name's limit, by HEAD: none counts against the name.
+    for (let i = 0; i < 5; i++) expect((await head("wrong-password")).headers["set-cookie"]).toBeUndefined();
+    const browser = await server.signIn(demoUser.userName);
+    expect(browser.cookie).not.toBeNull();
+    // Nor does a HEAD end the browser's session, as a login attempt would.
+    await head("wrong-password", browser.cookie!);
+    expect(
+      (await browser.select(headerSelect(demoOpenVehicleDocuments[0]!.stockNo, demoUser.userName))).status,
+    ).toBe(200);
   });
 });

@@ -150,6 +150,30 @@ describe.skipIf(!haveOpenssl())("HTTP/2 over TLS", () => {
     await new Promise<void>((resolve) => h2.once("close", () => resolve()));
   });
 
+  it("counts an HTTP/2 connection in the per-address cap: an idle one gives way to a new one", async () => {
+    const own = await testServer({
+      https: { key: certificate.key, cert: certificate.cert },
+      limits: { maxConnectionsPerAddress: 1 },
+    });
+    await own.app.listen({ host: "127.0.0.1", port: 0 });
+    const ownOrigin = `https://127.0.0.1:${(own.app.server.address() as { port: number }).port}`;
+    const first = connectH2(ownOrigin, { ca: certificate.cert });
+    first.on("error", () => {});
+    let second: ClientHttp2Session | null = null;
+    try {
+      expect((await ask(first, { ":path": "/healthz" })).status).toBe(200);
+      const firstClosed = new Promise<void>((resolve) => first.once("close", () => resolve()));
+      second = connectH2(ownOrigin, { ca: certificate.cert });
+      second.on("error", () => {});
+      expect((await ask(second, { ":path": "/healthz" })).status).toBe(200);
+      await firstClosed;
+    } finally {
+      first.destroy();
+      second?.destroy();
+      await own.close();
+    }
+  });
+
   it("lets a print under way finish while the server stops, and opens no new stream", async () => {
     const own = await testServer({ https: { key: certificate.key, cert: certificate.cert } });
     await own.app.listen({ host: "127.0.0.1", port: 0 });

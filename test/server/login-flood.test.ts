@@ -4,9 +4,12 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { gatewayPath, selectUrl } from "../../contract/endpoints";
 import { headerSelect, loginSelect } from "../../contract/selects";
-import type { LoginLimits } from "../../server/auth/login-guard";
+import { LoginGuard, type LoginLimits } from "../../server/auth/login-guard";
+import { rowKey } from "../../server/auth/login-keys";
 import { demoOpenTtDocuments } from "../../server/db/demo-data";
+import { memoryLoginLimiters } from "../../server/db/login-limiter";
 import type { ServerOptions } from "../../server/server";
+import { ServiceBusyError } from "../../server/workers/semaphore";
 import { demoPassword, demoUser, edgeUsers, gatewayAt, peek, type TestServer } from "./fixture";
 import { addStaff, loginServer } from "./login-server";
 
@@ -157,6 +160,19 @@ describe("what a login limit counts", () => {
     for (const name of ["DEMO", " demo", "démo", "DEMO", "Demo "])
       expect(await gateway.select(loginSelect(name, "wrong"))).toEqual([]);
     expect(await gateway.select(loginSelect(demoUser.userName, demoPassword))).toEqual(demoRow);
+  });
+
+  it("counts nothing for a check that could not run, the server being too busy", async () => {
+    const guard = new LoginGuard(memoryLoginLimiters, { failuresPerUser: 1, failuresPerAddress: 1 });
+    const attempt = { account: rowKey(demoUser.userName), address: "192.0.2.1", device: null };
+    for (let i = 0; i < 3; i++) {
+      await expect(
+        guard.attempt(attempt, async () => {
+          throw new ServiceBusyError();
+        }),
+      ).rejects.toBeInstanceOf(ServiceBusyError);
+    }
+    expect(await guard.attempt(attempt, async () => true)).toEqual({ ok: true, checked: true });
   });
 
   it("answers a held-back login no sooner than about a checked one, from a timer", async () => {

@@ -17,6 +17,23 @@ beforeAll(() => {
 afterAll(() => dir.remove());
 
 describe("npm start", () => {
+  it("serves the metrics on a listener of their own when asked, and says where", async () => {
+    const db = join(dir.dir, "metrics.sqlite");
+    const server = await start(["--db", db, "--metrics-listen", "127.0.0.1:0"]);
+    try {
+      const printed = () => /^Metrics: (http:\/\/127\.0\.0\.1:\d+\/metrics)$/m.exec(server.output())?.[1];
+      while (printed() === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+      const address = printed()!;
+      expect((await fetch(`${server.origin}/healthz`)).status).toBe(200);
+      const text = await (await fetch(address)).text();
+      expect(text).toMatch(/^gateway_requests_total\{kind="health",status="200"\} 1$/m);
+      // Not on the public port.
+      expect((await fetch(`${server.origin}/metrics`)).status).toBe(404);
+    } finally {
+      expect(await server.stop()).toBe(0);
+    }
+  });
+
   it("creates a demo database at first start, names its login once, and stops on SIGTERM", async () => {
     const db = join(dir.dir, "data", "new.sqlite");
     const first = await start(["--db", db], { DEMO_PASSWORD: "first-start-pw" });

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -11,6 +12,7 @@ import { headerSelect, issueLinesSelect, loginSelect } from "../../contract/sele
 import { demoOpenTtDocuments, demoOpenVehicleDocuments, otherUser } from "../../server/db/demo-data";
 import {
   demoUser,
+  listen,
   otherPassword,
   postVia,
   selectTarget,
@@ -23,6 +25,7 @@ import {
 
 let server: TestServer;
 let scrape: () => Promise<string>;
+let busyPrints = 0;
 const tt = demoOpenTtDocuments[0]!;
 const vehicle = demoOpenVehicleDocuments[0]!;
 
@@ -71,6 +74,26 @@ beforeAll(async () => {
   }
   expect((await demo.select("select * from tblsender")).status).toBe(403);
 
+  // More prints at once than the drawing threads and their queue take: the rest are refused as busy.
+  const burst = await Promise.all(
+    Array.from({ length: 256 }, () => demo.post(printFormScriptPath, printRequestFields(tt.stockNo))),
+  );
+  busyPrints = burst.filter((r) => r.status === 503).length;
+  expect(burst.filter((r) => r.status !== 503 && r.status !== 200)).toEqual([]);
+
+  // A head larger than the parser takes, over a real socket: refused before it is a request.
+  const origin = await listen(app);
+  const huge = await new Promise<string>((resolve) => {
+    const socket = connect(Number(new URL(origin).port), "127.0.0.1", () =>
+      socket.write(`GET /healthz HTTP/1.1\r\nHost: localhost\r\nx-big: ${"a".repeat(100_000)}\r\n\r\n`),
+    );
+    let text = "";
+    socket.on("data", (d: Buffer) => (text += d));
+    socket.on("close", () => resolve(text));
+    socket.on("error", () => {});
+  });
+  expect(huge).toMatch(/^HTTP\/1\.1 431 /);
+
   // A database fault: the issue events' table is gone.
   const db = new Database(server.dbFile);
   db.exec("drop table gw_event");
@@ -100,12 +123,13 @@ describe("the metrics after a flow", () => {
       sample(text, "gateway_requests_total", { kind, status });
     // The fixture's own login, and the three attempts of the held-back user.
     expect(answered("login")).toBe(4);
-    for (const kind of ["header", "issueLines", "uploadSignature", "print", "image", "receipt"])
+    for (const kind of ["header", "issueLines", "uploadSignature", "image", "receipt"])
       expect([kind, answered(kind)]).toEqual([kind, 1]);
     expect(answered("issueEvent")).toBe(1);
     expect(answered("issueEvent", "500")).toBe(1);
     expect(answered("action", "401")).toBe(1);
-    expect(sample(text, "gateway_request_duration_seconds_count", { kind: "print" })).toBe(1);
+    expect(answered("print")).toBe(257 - busyPrints);
+    expect(sample(text, "gateway_request_duration_seconds_count", { kind: "print" })).toBe(257);
   });
 
   it("count the refusals by reason", async () => {
@@ -115,6 +139,7 @@ describe("the metrics after a flow", () => {
     expect(refused("site_guard")).toBe(1);
     expect(refused("limit")).toBe(1);
     expect(refused("bad_input")).toBe(1);
+    expect(refused("bounds")).toBe(1);
   });
 
   it("count the waits of the worker pools, the database's errors and retries, and the live sessions", async () => {
@@ -124,7 +149,9 @@ describe("the metrics after a flow", () => {
         pool,
         true,
       ]);
-    expect(text).toContain("# TYPE gateway_worker_pool_rejections_total counter");
+    expect(busyPrints).toBeGreaterThan(0);
+    expect(sample(text, "gateway_worker_pool_rejections_total", { pool: "form-drawing" })).toBe(busyPrints);
+    expect(sample(text, "gateway_refusals_total", { reason: "unavailable" })).toBe(busyPrints);
     expect(sample(text, "gateway_database_errors_total", { operation: "recordIssue" })).toBe(1);
     expect(sample(text, "gateway_database_retries_total", { engine: "sqlite" })! > 0).toBe(true);
     expect(sample(text, "gateway_live_sessions")).toBe(1);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { demoOpenTtDocuments, demoSeed } from "../../server/db/demo-data";
 import { openSqliteStore } from "../../server/db/sqlite";
 import { renderTransferForm } from "../../server/form/render";
+import { byteDigest } from "../support/byte-digest";
 import { signaturePng, tempDir } from "./fixture";
 
 let remove = () => {};
@@ -35,7 +36,7 @@ describe("a database made before signatures kept their ink box", () => {
         db.close();
       }
       const form = await store.transferForm({ stockNo: doc.stockNo, stockType: doc.stockType });
-      expect(form?.signaturePng).toEqual(png);
+      expect(byteDigest(form?.signaturePng)).toBe(byteDigest(png));
       // Not known: the renderer looks for the ink itself.
       expect(form?.signatureInk).toBeUndefined();
       expect((await renderTransferForm(form!)).length).toBeGreaterThan(1000);

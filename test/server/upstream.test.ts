@@ -26,6 +26,7 @@ import {
 import { bestFitQuotes } from "../../server/gateway/best-fit-quotes";
 import { upstreamReplyLimitBytes } from "../../server/gateway/upstream-routes";
 import { buildServer } from "../../server/server";
+import { byteDigest } from "../support/byte-digest";
 import { CookieBrowser } from "../support/cookie-browser";
 import {
   demoPassword,
@@ -155,7 +156,7 @@ describe("forwarding to a company gateway that runs the app's SQL", () => {
     expect(image.status).toBe(200);
     expect(image.headers.get("content-type")).toBe("image/png");
     expect(image.headers.get("cache-control")).toBe("no-store");
-    expect(Buffer.from(await image.arrayBuffer())).toEqual(company.form);
+    expect(byteDigest(Buffer.from(await image.arrayBuffer()))).toBe(byteDigest(company.form));
 
     const receipt = demoReceipt(doc);
     expect(await phone.post(gatewayPath, receipt)).toEqual(ok);
@@ -311,7 +312,7 @@ describe("what passes through unchanged, and what never leaves", () => {
     expect(reply.status).toBe(status);
     expect(reply.headers.get("content-type")).toBe(type ?? "application/octet-stream");
     expect(reply.headers.get("cache-control")).toBe("no-store");
-    expect(Buffer.from(await reply.arrayBuffer())).toEqual(body);
+    expect(byteDigest(Buffer.from(await reply.arrayBuffer()))).toBe(byteDigest(body));
     // The session stays here: nothing of the phone's cookie goes on.
     expect(seen).toEqual([{ method: "GET", url: `/erp${target}`, type: undefined, body: "" }]);
   });
@@ -373,7 +374,7 @@ describe("what passes through unchanged, and what never leaves", () => {
     const reply = await asPhone(`${printFormImagePath}?v=1766000000123`);
     expect(reply.status).toBe(200);
     expect(reply.headers.get("content-type")).toBe("image/png");
-    expect(Buffer.from(await reply.arrayBuffer())).toEqual(png);
+    expect(byteDigest(Buffer.from(await reply.arrayBuffer()))).toBe(byteDigest(png));
     expect(seen.map((s) => s.url)).toEqual([`/erp${printFormImagePath}?v=1766000000123`]);
     await asPhone(printFormImagePath);
     expect(seen.map((s) => s.url)).toEqual([

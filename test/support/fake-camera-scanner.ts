@@ -14,7 +14,13 @@ export class FakeCameraScanner implements CameraScanner {
   readonly calls: ScanSettings[] = [];
   /** How many screens hold the decoder ready at this moment. */
   decoderHolds = 0;
+  /** How many times a screen asked for the decoder to be fetched ahead. */
+  prefetches = 0;
   private readonly queue: (() => Promise<string>)[] = [];
+
+  prefetch(): void {
+    this.prefetches++;
+  }
 
   prepare(): () => void {
     this.decoderHolds++;

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { loadDemoData } from "../../server/db/demo-data";
 import { openSqliteStore } from "../../server/db/sqlite";
+import { closeAllConnections } from "../../server/http/http2-bounds";
 import { randomPassword } from "../../server/passwords";
 import { defaultAppDir } from "../../server/phone-app/app-build";
 import { buildServer } from "../../server/server";
@@ -28,7 +29,10 @@ export async function startGatewayServer(
     demoPassword?: string;
     dbFile?: string;
     appDir?: string;
+    /** Serve HTTPS (HTTP/2 and HTTP/1.1) with this key and certificate. */
     https?: { key: Buffer; cert: Buffer };
+    /** Further names the server answers to (see the server's `serverNames`). */
+    serverNames?: string[];
   } = {},
 ): Promise<GatewayServer> {
   const tempDir = options.dbFile ? null : mkdtempSync(join(tmpdir(), "gateway-"));
@@ -44,6 +48,7 @@ export async function startGatewayServer(
     appDir: options.appDir ?? defaultAppDir,
     logging: false,
     https: options.https ?? null,
+    serverNames: options.serverNames,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
@@ -55,8 +60,7 @@ export async function startGatewayServer(
       // The page may still hold connections (a decoder download under way, a socket Chromium opened ahead of
       // a request); the test is over, so they are cut rather than waited for.
       const closing = app.close();
-      // (An HTTPS server speaks HTTP/2 as well, and has no such call: its sessions end with the close.)
-      if ("closeAllConnections" in app.server) app.server.closeAllConnections();
+      closeAllConnections(app.server);
       await closing;
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     },

@@ -1,3 +1,4 @@
+import { whenPaintedAndIdle } from "../idle-tasks";
 import { SharedQrDecoder } from "../qr/shared-qr-decoder";
 import type { CameraScanner } from "./camera-scanner";
 
@@ -17,8 +18,23 @@ export function createCameraScanner(): CameraScanner {
   // The overlay covers the whole page and owns the camera, so two scans at once would fight over both.
   let running: AbortController | null = null;
   const decoder = new SharedQrDecoder(() => loadDecoderCode().then((m) => m.loadQrDecoder()));
+  let prefetched = false;
+  // The menu's hold on the decoder, until the first scan screen holds it: loaded and compiled once.
+  let releasePrefetch: (() => void) | undefined;
   return {
-    prepare: () => decoder.hold(),
+    prepare() {
+      const release = decoder.hold();
+      releasePrefetch?.();
+      releasePrefetch = undefined;
+      return release;
+    },
+    prefetch() {
+      if (prefetched) return;
+      prefetched = true;
+      whenPaintedAndIdle(() => {
+        releasePrefetch = decoder.hold();
+      });
+    },
     async scan(settings) {
       if (running) throw new Error("A camera scan is already running");
       const controller = new AbortController();

@@ -17,6 +17,11 @@ export interface CameraScanner {
    * compiled while the user aims. The decoder is kept until the returned function is called.
    */
   prepare?(): () => void;
+  /**
+   * Fetches the decoder in the background, once what the page shows has been painted and the browser is
+   * idle, so that the first scan screen finds it at hand: nothing where the browser reads QR codes itself.
+   */
+  prefetch?(): void;
   /** The device's back control while a scan covers the app: ends it as its cancel button would. False when no scan runs. */
   cancelRunningScan?(): boolean;
 }

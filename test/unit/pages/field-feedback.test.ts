@@ -86,6 +86,14 @@ describe("a scan screen", () => {
 });
 
 describe("the menu", () => {
+  it("has the decoder fetched ahead, once it shows; the login screen does not", () => {
+    const app = createTestApp();
+    app.start(app.services.screens.create("StartPage"));
+    expect(app.scanner.prefetches).toBe(0);
+    app.stack.replaceTop(app.services.screens.create("HomePage"));
+    expect(app.scanner.prefetches).toBe(1);
+  });
+
   it("takes a wedge scanner's code and drops it, with no feedback and no move, only while on top", () => {
     const app = createTestApp();
     app.start(app.services.screens.create("HomePage"));
