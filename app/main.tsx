@@ -14,7 +14,7 @@ import { createCameraScanner, preloadScanner } from "./platform/scanner/browser-
 import { createLazySignaturePad, preloadSignaturePad } from "./platform/signature-pad/lazy-signature-pad";
 import { BrowserKeyValueStorage } from "./platform/storage/browser-key-value-storage";
 import { createBrowserWedgeScans } from "./platform/wedge/wedge-scans";
-import { createScreenFactory, drawScreen, screenPreloaders } from "./screen-map";
+import { createScreenFactory, drawScreen, preloadScreen } from "./screen-map";
 import { bindBackControl } from "./shell/back-control";
 import { BusyBarShown } from "./shell/busy-bar";
 import { EndedView } from "./shell/ended-view";
@@ -91,7 +91,16 @@ async function start(): Promise<void> {
  * first tap or key. The decoder is not among them: the menu fetches it, never before a login.
  */
 function preloadLaterScreens(): void {
-  void loadInIdleTasks([...screenPreloaders(), preloadSignaturePad, preloadScanner]);
+  const screens = (...names: Parameters<typeof preloadScreen>[0][]) =>
+    names.map((name) => () => preloadScreen(name));
+  // In the order the flows reach them: the scanner's own code before the document screens, since a scan
+  // may come as soon as the menu shows.
+  void loadInIdleTasks([
+    ...screens("HomePage", "ScanRec", "ScanSend"),
+    preloadScanner,
+    ...screens("RecPage", "SendPage", "SignPage", "FormPDF"),
+    preloadSignaturePad,
+  ]);
 }
 
 registerServiceWorker();

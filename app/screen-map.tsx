@@ -107,9 +107,9 @@ function isScreenName(name: string): name is ScreenName {
   return Object.hasOwn(screenMap, name);
 }
 
-/** One loader per screen's view, in the order the flows reach them (nothing for the first screen's). */
-export function screenPreloaders(): (() => Promise<void>)[] {
-  return Object.values(screenMap).map((entry) => () => entry.preload());
+/** Fetches the code of a screen's view ahead of its first drawing (nothing for the first screen's). */
+export function preloadScreen(name: ScreenName): Promise<void> {
+  return screenMap[name].preload();
 }
 
 /** The view of a screen on the stack. */

@@ -3,17 +3,52 @@ import { demoOpenTtDocuments, demoUser } from "../server/db/demo-data";
 import { expectScreen, logIn, topScreen } from "../test/support/app-page";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../test/support/fake-camera";
 import { startGatewayServer } from "../test/support/gateway-server";
-import { serviceWorkerActivated } from "../test/support/service-worker";
 import { type Bench, type BenchFigure, median } from "./harness";
-import { profile, slow3g, startBlankSite, throttleServiceWorkers, timeToBlankPage } from "./slow-network";
+import { slow3gLink, startSharedLink } from "./shared-link";
+import { slow3g, startBlankSite, timeToBlankPage } from "./slow-network";
 
-const rounds = 3;
+// FIRST_SCAN_ROUNDS=N runs only the 5 s case, N times; LINK_DEBUG=1 lists every request as it goes out.
+const rounds = Number(process.env.FIRST_SCAN_ROUNDS ?? 3);
 const document = demoOpenTtDocuments[0]!;
+const menuWaits = process.env.FIRST_SCAN_ROUNDS ? ([5000] as const) : ([0, 5000] as const);
 
 /**
- * ms from the press of the menu's receive button to the scanned number shown beside "Doc No.", with a QR code
- * held in front of the camera from the start: the decoder's download and compiling, then one read. The link
- * is throttled only after the login, so that only the scan's own traffic goes over it.
+ * A cold start over the shared slow link (no cache, the service worker installing meanwhile as on a first
+ * visit): log in, wait `menuMs` on the menu, then press the menu's receive button and at once the scan
+ * button, with a QR code before the camera. ms from the menu press to the number shown beside "Doc No.".
+ */
+async function firstScan(page: Page, origin: string, password: string, menuMs: number): Promise<number> {
+  const loading = Date.now();
+  await page.goto(`${origin}/`, { timeout: 120_000 });
+  await page.getByPlaceholder("ผู้ใช้งาน").fill(demoUser.userName);
+  await page.getByPlaceholder("รหัสผ่าน").fill(password);
+  await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
+  await page.locator('[data-screen="HomePage"][data-top]').waitFor({ timeout: 120_000 });
+  await topScreen(page)
+    .getByRole("button", { name: /รับสินค้า/ })
+    .waitFor({ timeout: 120_000 });
+  const menuAfter = Date.now() - loading;
+  await page.waitForTimeout(menuMs);
+  const start = Date.now();
+  await topScreen(page)
+    .getByRole("button", { name: /รับสินค้า/ })
+    .click();
+  await expectScreen(page, "ScanRec");
+  await topScreen(page).getByRole("button", { name: "สแกน QR code" }).click();
+  await topScreen(page)
+    .getByLabel("Doc No.")
+    .filter({ hasText: document.stockNo })
+    .waitFor({ timeout: 180_000 });
+  const read = Date.now() - start;
+  console.log(
+    `    menu ${menuAfter} ms after the start, scan pressed ${menuMs} ms later: read after ${read} ms`,
+  );
+  return read;
+}
+
+/**
+ * ms from the press of the menu's receive button to the scanned number shown beside "Doc No.", the link
+ * throttled by the browser only after the login (the HTTP/2 bench compares protocols with it).
  */
 export async function timeToRead(context: BrowserContext, origin: string, password: string): Promise<number> {
   const page: Page = await context.newPage();
@@ -39,60 +74,45 @@ export async function timeToRead(context: BrowserContext, origin: string, passwo
 }
 
 const bench: Bench = {
-  title: `From the scan press to the code read, on ${profile}`,
+  title:
+    "The first scan on a cold start over slow 3G (400 kbit/s, 400 ms), one link shared by all traffic, service worker included",
   async run(): Promise<BenchFigure[]> {
-    const server = await startGatewayServer();
+    // The app is reached through the link's own port: the server answers to its address on any port.
+    const server = await startGatewayServer({ serverNames: ["127.0.0.1"] });
+    const link = await startSharedLink(Number(new URL(server.url).port), slow3gLink);
     const blank = await startBlankSite();
+    const blankLink = await startSharedLink(Number(new URL(blank.url).port), slow3gLink);
     const browser = await chromium.launch(fakeCameraLaunchOptions(qrVideoFile(document.stockNo)));
+    const origin = `http://127.0.0.1:${link.port}`;
     try {
-      const cold: number[] = [];
-      const warm: number[] = [];
+      const reads = new Map<number, number[]>(menuWaits.map((ms) => [ms, []]));
       const blankLoads: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        const withoutWorker = await browser.newContext({ serviceWorkers: "block" });
-        try {
-          const page = await withoutWorker.newPage();
-          const cdp = await withoutWorker.newCDPSession(page);
-          await cdp.send("Network.emulateNetworkConditions", slow3g);
-          blankLoads.push(await timeToBlankPage(page, blank.url));
-          cold.push(await timeToRead(withoutWorker, server.url, server.demoPassword));
-        } finally {
-          await withoutWorker.close();
-        }
-        const withWorker = await browser.newContext();
-        try {
-          const first = await withWorker.newPage();
-          await first.goto(`${server.url}/`);
-          await serviceWorkerActivated(first);
-          await first.close();
-          const workerSession = await throttleServiceWorkers(browser);
-          warm.push(await timeToRead(withWorker, server.url, server.demoPassword));
-          await workerSession.detach();
-        } finally {
-          await withWorker.close();
+      for (let round = 0; round < rounds; round++) {
+        for (const menuMs of menuWaits) {
+          const context = await browser.newContext();
+          try {
+            const page = await context.newPage();
+            if (menuMs === 0)
+              blankLoads.push(await timeToBlankPage(page, `http://127.0.0.1:${blankLink.port}/`));
+            reads.get(menuMs)!.push(await firstScan(page, origin, server.demoPassword, menuMs));
+          } finally {
+            await context.close();
+          }
         }
       }
-      return [
-        {
-          name: "scan press to the code read, decoder fetched over the link",
-          unit: "ms",
-          value: median(cold),
-          baselineName: "an empty page loaded over the same link",
-          baselineValue: median(blankLoads),
-          note: "lower is better",
-        },
-        {
-          name: "scan press to the code read, decoder kept by the service worker",
-          unit: "ms",
-          value: median(warm),
-          baselineName: "an empty page loaded over the same link",
-          baselineValue: median(blankLoads),
-          note: "lower is better",
-        },
-      ];
+      return menuWaits.map((menuMs) => ({
+        name: `scan pressed ${menuMs / 1000} s after the menu shows, to the code read`,
+        unit: "ms",
+        value: median(reads.get(menuMs)!),
+        baselineName: "an empty page loaded over the same link",
+        baselineValue: median(blankLoads),
+        note: menuMs === 5000 ? "lower is better; goal <= 2500 ms" : "lower is better",
+      }));
     } finally {
       await browser.close();
+      await blankLink.close();
       await blank.close();
+      await link.close();
       await server.close();
     }
   },

@@ -13,6 +13,7 @@ import type { Bench, BenchFigure } from "./harness";
 const categories = ["performance", "accessibility", "best-practices", "seo"] as const;
 const metrics = [
   { id: "first-contentful-paint", name: "first contentful paint" },
+  { id: "total-blocking-time", name: "total blocking time" },
   { id: "largest-contentful-paint", name: "largest contentful paint" },
   { id: "speed-index", name: "speed index" },
 ] as const;
@@ -112,13 +113,28 @@ async function audit(url: string): Promise<Report> {
 
 const runs = 3;
 
-/** Lighthouse's figures vary from run to run: the run with the median performance score of a few. */
-async function medianAudit(url: string): Promise<Report> {
+/**
+ * Lighthouse's figures vary from run to run: a few runs, and among them the one with the median performance
+ * score.
+ */
+async function auditRuns(url: string): Promise<{ median: Report; all: Report[] }> {
   const reports: Report[] = [];
   for (let i = 0; i < runs; i++) reports.push(await audit(url));
   const timing = (r: Report) => r.audits["largest-contentful-paint"]?.numericValue ?? 0;
-  reports.sort((a, b) => score(a, "performance") - score(b, "performance") || timing(b) - timing(a));
-  return reports[Math.floor(runs / 2)]!;
+  const sorted = [...reports].sort(
+    (a, b) => score(a, "performance") - score(b, "performance") || timing(b) - timing(a),
+  );
+  return { median: sorted[Math.floor(runs / 2)]!, all: reports };
+}
+
+/** The longest main-thread task that starts after the first contentful paint, as Lighthouse counts it. */
+function longestTaskAfterPaint(report: Report): number {
+  const paint = report.audits["first-contentful-paint"]?.numericValue ?? 0;
+  const details = report.audits["long-tasks"]?.details as
+    | { items?: { startTime: number; duration: number }[] }
+    | undefined;
+  const after = (details?.items ?? []).filter((task) => task.startTime >= paint);
+  return Math.max(0, ...after.map((task) => task.duration));
 }
 
 /** Every audit of a category that counts towards it, or that it shows as failed, with what it found. */
@@ -141,8 +157,20 @@ const bench: Bench = {
     const app = await startAsNpmStart();
     const reference = await startReferencePage();
     try {
-      const ours = await medianAudit(app.url);
-      const best = await medianAudit(reference.url);
+      const oursRuns = await auditRuns(app.url);
+      const bestRuns = await auditRuns(reference.url);
+      const ours = oursRuns.median;
+      const best = bestRuns.median;
+      const perRun = (reports: Report[]) =>
+        reports
+          .map(
+            (r) =>
+              `${score(r, "performance")} (TBT ${Math.round(r.audits["total-blocking-time"]?.numericValue ?? 0)} ms, longest task after paint ${Math.round(longestTaskAfterPaint(r))} ms)`,
+          )
+          .join(", ");
+      console.log(`  performance per run: ${perRun(oursRuns.all)}; minimal page: ${perRun(bestRuns.all)}`);
+      const at100 = (reports: Report[]) => reports.filter((r) => score(r, "performance") === 100).length;
+      const longest = (reports: Report[]) => Math.max(...reports.map(longestTaskAfterPaint));
       for (const category of categories) {
         const failed = failedAudits(ours, category);
         console.log(
@@ -159,6 +187,22 @@ const bench: Bench = {
           baselineValue: score(best, category),
           note: "higher is better; goal 100",
         })),
+        {
+          name: `runs with a performance score of 100, of ${runs}`,
+          unit: "runs",
+          value: at100(oursRuns.all),
+          baselineName: "a minimal well-made page",
+          baselineValue: at100(bestRuns.all),
+          note: `higher is better; goal ${runs} of ${runs}`,
+        },
+        {
+          name: "longest main-thread task after the first paint, any run",
+          unit: "ms",
+          value: longest(oursRuns.all),
+          baselineName: "a minimal well-made page",
+          baselineValue: longest(bestRuns.all),
+          note: "lower is better; goal < 50 ms (0: no task of 50 ms or more); 4× slower CPU",
+        },
         ...metrics.map(({ id, name }) => ({
           name,
           unit: "ms",

@@ -31,6 +31,8 @@ export async function startGatewayServer(
     appDir?: string;
     /** Serve HTTPS (HTTP/2 and HTTP/1.1) with this key and certificate. */
     https?: { key: Buffer; cert: Buffer };
+    /** Further names the server answers to (see the server's `serverNames`). */
+    serverNames?: string[];
   } = {},
 ): Promise<GatewayServer> {
   const tempDir = options.dbFile ? null : mkdtempSync(join(tmpdir(), "gateway-"));
@@ -46,6 +48,7 @@ export async function startGatewayServer(
     appDir: options.appDir ?? defaultAppDir,
     logging: false,
     https: options.https ?? null,
+    serverNames: options.serverNames,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -19,15 +19,20 @@ export function createCameraScanner(): CameraScanner {
   let running: AbortController | null = null;
   const decoder = new SharedQrDecoder(() => loadDecoderCode().then((m) => m.loadQrDecoder()));
   let prefetched = false;
+  // The menu's hold on the decoder, until the first scan screen holds it: loaded and compiled once.
+  let releasePrefetch: (() => void) | undefined;
   return {
-    prepare: () => decoder.hold(),
+    prepare() {
+      const release = decoder.hold();
+      releasePrefetch?.();
+      releasePrefetch = undefined;
+      return release;
+    },
     prefetch() {
       if (prefetched) return;
       prefetched = true;
-      // Held only until it is ready: its files are in the browser's cache then, for the scan screen's hold.
       whenPaintedAndIdle(() => {
-        const release = decoder.hold();
-        decoder.ready().then(release, release);
+        releasePrefetch = decoder.hold();
       });
     },
     async scan(settings) {

@@ -1,0 +1,150 @@
+import type { AddressInfo } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
+
+export interface LinkShape {
+  /** Bytes a second each way, shared by every connection. */
+  bytesPerSecond: number;
+  /** The round trip: half of it is added to every byte each way, and a new connection waits one whole. */
+  roundTripMs: number;
+}
+
+/** Slow 3G as a phone on a weak cell has it: 400 kbit/s each way, 400 ms round trip. */
+export const slow3gLink: LinkShape = { bytesPerSecond: 50_000, roundTripMs: 400 };
+
+/** Bytes queued on one direction of one connection, each with the time it comes out of the link. */
+class Delivery {
+  private readonly queue: { at: number; bytes: Buffer }[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private ending = false;
+
+  constructor(
+    private readonly to: Socket,
+    private readonly stillSending: () => boolean,
+  ) {}
+
+  /** The sender has finished: the far side's end follows the last bytes. */
+  end(): void {
+    this.ending = true;
+    this.schedule();
+  }
+
+  push(at: number, bytes: Buffer): void {
+    this.queue.push({ at, bytes });
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.timer) return;
+    if (this.queue.length === 0) {
+      if (this.ending) {
+        if (this.stillSending()) setTimeout(() => this.schedule(), 50);
+        else this.to.end();
+      }
+      return;
+    }
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        const now = performance.now();
+        while (this.queue.length && this.queue[0]!.at <= now) {
+          const { bytes } = this.queue.shift()!;
+          if (!this.to.destroyed) this.to.write(bytes);
+        }
+        this.schedule();
+      },
+      Math.max(0, this.queue[0]!.at - performance.now()),
+    );
+  }
+}
+
+/**
+ * One direction of the link: the packets of every connection wait in a queue per connection, and the link
+ * sends one packet at a time from each in turn, as TCP's congestion control shares a bottleneck fairly.
+ */
+class LinkDirection {
+  private readonly waiting = new Map<Delivery, Buffer[]>();
+  private timer: NodeJS.Timeout | undefined;
+  private turn: Delivery[] = [];
+
+  constructor(private readonly shape: LinkShape) {}
+
+  send(delivery: Delivery, bytes: Buffer): void {
+    const queue = this.waiting.get(delivery) ?? [];
+    for (let offset = 0; offset < bytes.length; offset += 1460)
+      queue.push(bytes.subarray(offset, offset + 1460));
+    this.waiting.set(delivery, queue);
+    if (!this.timer) this.next();
+  }
+
+  private next(): void {
+    if (this.turn.length === 0) this.turn = [...this.waiting.keys()];
+    const delivery = this.turn.shift();
+    if (!delivery) {
+      this.timer = undefined;
+      return;
+    }
+    const queue = this.waiting.get(delivery)!;
+    const packet = queue.shift()!;
+    if (queue.length === 0) this.waiting.delete(delivery);
+    const sendMs = (packet.length * 1000) / this.shape.bytesPerSecond;
+    delivery.push(performance.now() + sendMs + this.shape.roundTripMs / 2, packet);
+    this.timer = setTimeout(() => this.next(), sendMs);
+  }
+
+  /** Whether packets of `delivery` still wait for the link. */
+  holds(delivery: Delivery): boolean {
+    return this.waiting.has(delivery);
+  }
+}
+
+/**
+ * A TCP hop in front of `port` that gives everything through it one slow link, as a phone has one radio:
+ * the page, its workers and its service worker share the bandwidth, and each connection gets its turn.
+ * (The browser's own throttling shapes each page and worker on its own, as if each had a link of its own.)
+ */
+export async function startSharedLink(
+  port: number,
+  shape: LinkShape,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const up = new LinkDirection(shape);
+  const down = new LinkDirection(shape);
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    client.pause();
+    const upstream = connect(port, "127.0.0.1");
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    const toServer = new Delivery(upstream, () => up.holds(toServer));
+    const toClient = new Delivery(client, () => down.holds(toClient));
+    client.on("data", (bytes) => {
+      if (process.env.LINK_DEBUG) {
+        const line = /^(GET|POST) (\S+)/.exec(bytes.toString("latin1"));
+        if (line)
+          console.log(
+            `      ${Math.round(performance.now())} ${line[1]} ${line[2]} ${/service-worker|sec-fetch-dest: (worker|serviceworker)/i.exec(bytes.toString("latin1"))?.[0] ?? ""}`,
+          );
+      }
+      up.send(toServer, bytes);
+    });
+    upstream.on("data", (bytes) => down.send(toClient, bytes));
+    client.on("end", () => toServer.end());
+    upstream.on("end", () => toClient.end());
+    // The handshake of a new connection: a round trip before anything goes through.
+    setTimeout(() => client.resume(), shape.roundTripMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
