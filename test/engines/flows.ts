@@ -178,7 +178,12 @@ export async function issueFlow(page: EnginePage, server: GatewayServer): Promis
       [260, 190],
     ],
   ];
+  await page.evaluate(`globalThis.__padInput = [];
+    document.querySelector('canvas[aria-label="ช่องลงลายมือชื่อ"]').addEventListener("pointerdown", (event) =>
+      globalThis.__padInput.push(event.pointerType));`);
   await page.draw(strokes.map((stroke) => walk(stroke).map(([x, y]) => [left + x, top + y])));
+  // The strokes came through the engine's own input, from its pointer.
+  expect(await page.evaluate("return globalThis.__padInput")).toEqual(strokes.map(() => page.pointer));
   await clickButton(page, "ยืนยันรับสินค้า");
   await clickButton(page, "ยืนยัน");
   await expectScreen(page, "FormPDF");
@@ -215,12 +220,15 @@ export const serviceWorkerActive = (page: EnginePage) =>
 
 /**
  * Fails on anything the engine heard that is not expected: console errors, uncaught errors, CSP violations,
- * statuses of 400 and above, failed loads. `expected` names the flow's own refusals, each explicitly.
+ * statuses of 400 and above, failed loads. `expected` names the flow's own refusals, each explicitly, by the
+ * event and its place in the list.
  */
-export function expectClean(page: EnginePage, expected: (event: EngineEvent) => boolean = () => false): void {
+export function expectClean(
+  page: EnginePage,
+  expected: (event: EngineEvent, index: number) => boolean = () => false,
+): void {
   const problems = page
     .events()
-    .filter((event) => event.kind !== "status" || event.status >= 400)
-    .filter((event) => !expected(event));
+    .filter((event, index) => (event.kind !== "status" || event.status >= 400) && !expected(event, index));
   expect(problems, `${page.engine}: errors, refusals or violations in the page`).toEqual([]);
 }

@@ -129,6 +129,7 @@ export async function openWebKit(tools: WebKitTools): Promise<Engine> {
 function webkitPage(session: WebDriverSession, log: string): EnginePage {
   return {
     engine: "webkit",
+    pointer: "mouse",
     goto: (url) => session.navigate(url),
     reload: () => session.refresh(),
     evaluate: <T>(body: string, ...args: unknown[]) => session.run<T>(body, args),
