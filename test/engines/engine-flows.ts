@@ -47,7 +47,7 @@ export function engineFlows(open: () => Promise<Engine>): void {
       const before = page.events().length;
       await page.reload();
       await expectScreen(page, "StartPage");
-      expectClean(page, (event) => page.events().indexOf(event) >= before && offlineRefusal(event, origin));
+      expectClean(page, (event, index) => index >= before && offlineRefusal(event, origin));
     } finally {
       await page.close();
       await server?.close();
@@ -104,7 +104,7 @@ export function engineFlows(open: () => Promise<Engine>): void {
   });
 }
 
-/** What a start without the server may report: its own requests that found no server. */
+/** What a start without the server may report: loads of its own that found no server. */
 function offlineRefusal(event: EngineEvent, origin: string): boolean {
-  return (event.kind === "failed" || event.kind === "console") && (event.url ?? "").startsWith(origin);
+  return event.kind === "failed" && event.url.startsWith(origin);
 }
