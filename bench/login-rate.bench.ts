@@ -4,6 +4,7 @@ import { loginSelect } from "../contract/selects";
 import { hashNow, verifyNow } from "../server/auth/password-hashes";
 import { demoUser } from "../server/db/demo-data";
 import { passwordThreads } from "../server/passwords";
+import { addStaff } from "../test/server/login-server";
 import { benchServer } from "./bench-server";
 import type { Bench, BenchFigure } from "./harness";
 
@@ -37,7 +38,19 @@ const bench: Bench = {
       const reply = await (await fetch(url)).json();
       if (!Array.isArray(reply) || reply.length !== 1)
         throw new Error(`the login failed: ${JSON.stringify(reply)}`);
-      const result = await autocannon({ url, connections: passwordThreads() * 4, duration: seconds });
+      // A user of its own for each connection, as phones log in: the gateway checks only as many logins of
+      // one name at once as that name may still fail.
+      const connections = passwordThreads() * 4;
+      await addStaff(server.store, connections, password);
+      let next = 0;
+      const result = await autocannon({
+        url,
+        connections,
+        duration: seconds,
+        setupClient: (client) => {
+          client.setRequest({ path: selectUrl(gatewayPath, loginSelect(`staff${next++}`, password)) });
+        },
+      });
       if (result.non2xx > 0 || result.errors > 0)
         throw new Error(`${result.non2xx} non-2xx, ${result.errors} errors`);
       const baseline = checksPerSecondOnOneThread();

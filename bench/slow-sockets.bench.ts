@@ -39,11 +39,13 @@ function trickle(port: number, from: string, head: string, drip: string, everyMs
 function slowClients(port: number, cookie: string): { stop(): void } {
   let running = true;
   const open = new Set<Socket>();
-  const slowHead = `GET /healthz HTTP/1.1\r\nHost: localhost\r\n`;
-  // A signed-in post: its body is read, and each byte comes well inside the body's idle limit.
+  const host = `127.0.0.1:${port}`;
+  const slowHead = `GET /healthz HTTP/1.1\r\nHost: ${host}\r\n`;
+  // A signed-in post: its body is read, and each byte comes well inside the body's idle limit. Small enough
+  // to be no upload, which a session may have only two of under way.
   const slowBody =
-    `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${cookie}\r\n` +
-    "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\np";
+    `POST ${gatewayPath} HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\n` +
+    "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 8000\r\n\r\np";
   const keep = (from: string, body: boolean) => {
     if (!running) return;
     const socket = body

@@ -160,7 +160,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   installProxyTrust(server, proxyTrust);
   if (options.https) redirectPlainHttp(server.server as unknown as TlsServer, limits);
-  capConnections(server.server, { ...limits, exempt: trustsPeer });
+  capConnections(server.server, {
+    ...limits,
+    exempt: trustsPeer,
+    onCut: () => server.metrics.refusals.inc({ reason: "limit" }),
+  });
   installRequestOutcome(server);
   installMetrics(server, () => server.sessions.liveCount());
   installRequestLog(server);

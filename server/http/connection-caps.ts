@@ -16,6 +16,8 @@ export interface ConnectionCaps {
  */
 export interface CapExemption {
   exempt?: (address: string) => boolean;
+  /** Told of each connection a cap closes, the new one or one that gave way to it (for the metrics). */
+  onCut?: () => void;
 }
 
 /** One open connection, and whether a request of it is being worked on. */
@@ -102,6 +104,7 @@ export function capConnections(server: HttpServer, caps: ConnectionCaps & CapExe
     const address = socket.remoteAddress ?? "";
     const exempt = caps.exempt?.(address) ?? false;
     for (let room = full(address, exempt); room !== null; room = full(address, exempt)) {
+      caps.onCut?.();
       if (room === "full") {
         socket.destroy();
         return;

@@ -76,7 +76,11 @@ export class GatewayMetrics {
       help: "Sessions that have not run out",
       registers: [this.registry],
       async collect() {
-        this.set(await liveSessions());
+        // Without an answer from the database the gauge keeps its last value: the scrape still gives the rest.
+        await liveSessions().then(
+          (live) => this.set(live),
+          () => {},
+        );
       },
     });
     subscribe(poolChannel.name, this.#onPool);

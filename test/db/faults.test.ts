@@ -37,6 +37,7 @@ describe.each(availableServers())("$name going away", (engine) => {
       let server: ThrowawayServer;
       let target: string;
       let gateway: GatewayProcess | undefined;
+      let starting: Promise<GatewayProcess> | undefined;
       let raw: SqlEngine | undefined;
 
       beforeAll(async () => {
@@ -47,7 +48,8 @@ describe.each(availableServers())("$name going away", (engine) => {
         await setup.close();
       });
       afterAll(async () => {
-        await gateway?.stop();
+        // A test that failed before the start was awaited leaves it to be stopped here.
+        await (gateway ?? (await starting?.catch(() => undefined)))?.stop();
         await raw?.close();
         await server?.destroy();
       });
@@ -60,7 +62,7 @@ describe.each(availableServers())("$name going away", (engine) => {
         });
         // Every client of these tests comes from the one loopback address.
         const args = ["--db", target, "--max-connections-per-address", "0"];
-        const starting = startGatewayProcess(
+        starting = startGatewayProcess(
           args,
           {},
           {

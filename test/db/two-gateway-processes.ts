@@ -29,7 +29,13 @@ export function twoGatewaysOn(
         : pair.db.target;
     // Every client of these tests comes from the one loopback address, where a branch has many phones.
     const args = ["--db", target, "--max-connections-per-address", "0", ...more];
-    [pair.one, pair.two] = await Promise.all([startGatewayProcess(args), startGatewayProcess(args)]);
+    const started = await Promise.allSettled([startGatewayProcess(args), startGatewayProcess(args)]);
+    // One that started is kept for the stop below, also when the other failed to.
+    [pair.one, pair.two] = started.map((s) => (s.status === "fulfilled" ? s.value : undefined)) as [
+      GatewayProcess,
+      GatewayProcess,
+    ];
+    for (const s of started) if (s.status === "rejected") throw s.reason;
   });
   afterAll(async () => {
     await Promise.all([pair.one, pair.two].filter(Boolean).map((p) => p.stop()));

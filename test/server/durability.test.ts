@@ -31,23 +31,27 @@ describe("receipts", () => {
     await seed.close();
 
     const server = await startGatewayProcess(["--db", dbFile]);
-    const gateway = await signInAt(server.origin, demoUser.userName, demoPassword);
     const acknowledged: string[] = [];
-    let next = 0;
-    const stream = async () => {
-      while (next < 600) {
-        const stockNo = manyDocumentNo("DUR", next++);
-        try {
-          const reply = await gateway.post(gatewayPath, receiptOf(stockNo));
-          if (reply.status === 200 && reply.body === "0") acknowledged.push(stockNo);
-        } catch {
-          return; // the server is gone
+    let streams: Promise<unknown> = Promise.resolve();
+    try {
+      const gateway = await signInAt(server.origin, demoUser.userName, demoPassword);
+      let next = 0;
+      const stream = async () => {
+        while (next < 600) {
+          const stockNo = manyDocumentNo("DUR", next++);
+          try {
+            const reply = await gateway.post(gatewayPath, receiptOf(stockNo));
+            if (reply.status === 200 && reply.body === "0") acknowledged.push(stockNo);
+          } catch {
+            return; // the server is gone
+          }
         }
-      }
-    };
-    const streams = Promise.all(Array.from({ length: 8 }, stream));
-    while (acknowledged.length < 150) await new Promise((resolve) => setTimeout(resolve, 5));
-    server.child.kill("SIGKILL");
+      };
+      streams = Promise.all(Array.from({ length: 8 }, stream));
+      while (acknowledged.length < 150) await new Promise((resolve) => setTimeout(resolve, 5));
+    } finally {
+      server.child.kill("SIGKILL");
+    }
     await streams;
     expect(await server.exited).toBeNull();
     expect(acknowledged.length).toBeLessThan(600);

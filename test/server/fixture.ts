@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -130,6 +130,28 @@ export function tempDir(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+let seeded: Promise<string> | null = null;
+
+/**
+ * The demo data and the edge rows, seeded once for a test file and copied for each of its servers: the seven
+ * password hashes alone cost far more than a copy of the file.
+ */
+function seededFile(): Promise<string> {
+  seeded ??= (async () => {
+    const { dir, remove } = tempDir();
+    process.once("exit", remove);
+    const file = join(dir, "seeded.sqlite");
+    const store = openSqliteStore(file);
+    await store.load(await demoSeed(demoPassword));
+    await store.load(await edgeSeed(hashPassword));
+    await store.setPassword(otherUser.userName, await hashPassword(otherPassword));
+    // Closing the last connection folds the write-ahead log into the file, so the file alone is the database.
+    await store.close();
+    return file;
+  })();
+  return seeded;
+}
+
 /**
  * A server on a fresh database with the demo data and the edge rows, and the demo user signed in; nothing
  * is listening yet. It answers to "localhost", the name Fastify's injected requests carry, besides its
@@ -144,10 +166,8 @@ export async function testServer(
   const { storeSeen, ...serverOptions } = options;
   const { dir, remove } = tempDir();
   const dbFile = join(dir, "gateway.sqlite");
+  copyFileSync(await seededFile(), dbFile);
   const store = openSqliteStore(dbFile);
-  await store.load(await demoSeed(demoPassword));
-  await store.load(await edgeSeed(hashPassword));
-  await store.setPassword(otherUser.userName, await hashPassword(otherPassword));
   const app = buildServer({
     logging: false,
     appDir: null,

@@ -144,6 +144,19 @@ describe.skipIf(!haveOpenssl())("HTTP/2 over TLS", () => {
     }
   });
 
+  it("holds a stream to the URL and body limits", async () => {
+    const h2 = session();
+    try {
+      const cookie = await signedIn(h2);
+      const longUrl = await ask(h2, { ":path": `${gatewayPath}?${"a".repeat(10_000)}`, cookie });
+      expect(longUrl.status).toBe(414);
+      const body = `stockno=${"a".repeat(3 * 1024 * 1024)}`;
+      expect((await ask(h2, post(cookie), body)).status).toBe(413);
+    } finally {
+      h2.close();
+    }
+  });
+
   it("closes an idle connection, as an idle kept-alive one", async () => {
     const h2 = session();
     expect((await ask(h2, { ":path": "/healthz" })).status).toBe(200);

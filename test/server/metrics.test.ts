@@ -167,6 +167,15 @@ describe("health and readiness", () => {
     expect([ready.statusCode, ready.body]).toEqual([503, "the database is not ready"]);
   });
 
+  it("leaves the scrape whole when the sessions cannot be counted", async () => {
+    const db = new Database(server.dbFile);
+    db.exec("drop table gw_session");
+    db.close();
+    const text = await scrape();
+    expect(sample(text, "gateway_requests_total", { kind: "login", status: "200" })).toBe(4);
+    expect(sample(text, "gateway_live_sessions")).toBe(1);
+  });
+
   it("is ready on a migrated database", async () => {
     const fresh = await testServer();
     try {

@@ -7,7 +7,7 @@ import { printRequestFields } from "../../contract/actions";
 import { gatewayPath, printFormScriptPath, selectUrl } from "../../contract/endpoints";
 import { loginSelect } from "../../contract/selects";
 import { demoOpenTtDocuments } from "../../server/db/demo-data";
-import { startGatewayProcess } from "../support/gateway-process";
+import { type GatewayProcess, startGatewayProcess } from "../support/gateway-process";
 import { haveOpenssl, makeTestCertificate } from "../support/tls-certificate";
 import { demoPassword, demoUser, formType, signInAt, tempDir } from "./fixture";
 
@@ -42,28 +42,33 @@ const args = (name: string, deadline = deadlineSeconds) => [
 describe("stopping", () => {
   it("exits at its deadline on SIGTERM while a client holds a request half sent", async () => {
     const server = await startGatewayProcess(args("held"));
-    const held = await socketTo(server.port);
-    held.write("GET /healthz HTTP/1.1\r\nHost: localhost\r\n");
-    const cut = new Promise<void>((resolve) => held.on("close", () => resolve()));
-    held.on("error", () => {});
-    const signalled = performance.now();
-    server.child.kill("SIGTERM");
-    expect(await server.exited).toBe(0);
-    const seconds = (performance.now() - signalled) / 1000;
-    // Not before the deadline: the request might still have come; not long after it, whatever the client does.
-    expect(seconds).toBeGreaterThanOrEqual(deadlineSeconds * 0.9);
-    expect(seconds).toBeLessThan(deadlineSeconds + 5);
-    await cut;
-    expect(server.output()).toContain("connections still open at the shutdown deadline");
+    try {
+      const held = await socketTo(server.port);
+      held.write("GET /healthz HTTP/1.1\r\nHost: localhost\r\n");
+      const cut = new Promise<void>((resolve) => held.on("close", () => resolve()));
+      held.on("error", () => {});
+      const signalled = performance.now();
+      server.child.kill("SIGTERM");
+      expect(await server.exited).toBe(0);
+      const seconds = (performance.now() - signalled) / 1000;
+      // Not before the deadline: the request might still have come; not long after it, whatever the client does.
+      expect(seconds).toBeGreaterThanOrEqual(deadlineSeconds * 0.9);
+      expect(seconds).toBeLessThan(deadlineSeconds + 5);
+      await cut;
+      expect(server.output()).toContain("connections still open at the shutdown deadline");
+    } finally {
+      server.child.kill("SIGKILL");
+    }
   });
 
   it.skipIf(!haveOpenssl())(
     "exits at its deadline while an HTTP/2 client holds a stream half sent",
     async () => {
       const certificate = makeTestCertificate();
+      let server: GatewayProcess | undefined;
       try {
         const tls = ["--tls-cert", certificate.certFile, "--tls-key", certificate.keyFile];
-        const server = await startGatewayProcess([...args("h2"), ...tls], { DEMO_PASSWORD: demoPassword });
+        server = await startGatewayProcess([...args("h2"), ...tls], { DEMO_PASSWORD: demoPassword });
         const h2 = connectH2(server.origin, { ca: certificate.cert });
         h2.on("error", () => {});
         const login = h2.request({
@@ -86,6 +91,7 @@ describe("stopping", () => {
         expect(server.output()).toContain("connections still open at the shutdown deadline");
         expect(server.errors()).not.toMatch(/TypeError|is not a function/);
       } finally {
+        server?.child.kill("SIGKILL");
         certificate.remove();
       }
     },
@@ -93,15 +99,19 @@ describe("stopping", () => {
 
   it("on SIGINT, finishes a print under way and closes idle kept-alive sockets without waiting for the deadline", async () => {
     const server = await startGatewayProcess(args("idle", 30), { DEMO_PASSWORD: demoPassword });
-    const gateway = await signInAt(server.origin, demoUser.userName, demoPassword);
-    // A connection left open by a finished request, as browsers keep them.
-    expect((await fetch(`${server.origin}/healthz`)).status).toBe(200);
-    const print = gateway.post(printFormScriptPath, printRequestFields(demoOpenTtDocuments[0]!.stockNo));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    server.child.kill("SIGINT");
-    expect(await print).toEqual({ status: 200, body: "0" });
-    expect(await server.exited).toBe(0);
-    expect(server.output()).not.toContain("shutdown deadline");
+    try {
+      const gateway = await signInAt(server.origin, demoUser.userName, demoPassword);
+      // A connection left open by a finished request, as browsers keep them.
+      expect((await fetch(`${server.origin}/healthz`)).status).toBe(200);
+      const print = gateway.post(printFormScriptPath, printRequestFields(demoOpenTtDocuments[0]!.stockNo));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      server.child.kill("SIGINT");
+      expect(await print).toEqual({ status: 200, body: "0" });
+      expect(await server.exited).toBe(0);
+      expect(server.output()).not.toContain("shutdown deadline");
+    } finally {
+      server.child.kill("SIGKILL");
+    }
     // The port is free: nothing listens any more.
     await expect(socketTo(server.port)).rejects.toThrow(/ECONNREFUSED/);
   });

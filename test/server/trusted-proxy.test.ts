@@ -269,5 +269,9 @@ describe("the per-address connection cap", () => {
     for (let i = 0; i < 3; i++) sockets.push(await heldOpen(port));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(sockets.map((isOpen) => isOpen())).toEqual(stillOpen);
+    const refused = (await server!.app.metrics.refusals.get()).values;
+    expect(refused.filter((v) => v.labels.reason === "limit").map((v) => v.value)).toEqual(
+      trusted ? [] : [1],
+    );
   });
 });
