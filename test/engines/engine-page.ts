@@ -13,6 +13,8 @@ export interface EnginePage {
   type(text: string): Promise<void>;
   /** Strokes of the pointer, each a polyline in viewport coordinates: down, moves, up. */
   draw(strokes: [number, number][][]): Promise<void>;
+  /** A PNG of the viewport, for a person to look at. */
+  screenshot(): Promise<Buffer>;
   /** Everything heard so far that may fail a run. */
   events(): EngineEvent[];
   close(): Promise<void>;

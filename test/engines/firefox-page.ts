@@ -81,6 +81,7 @@ function firefoxPage(page: Page): EnginePage {
         await page.touchscreen.touchEnd();
       }
     },
+    screenshot: async () => Buffer.from(await page.screenshot()),
     events: () => events,
     async close() {
       await page.close();

@@ -1,6 +1,9 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect } from "vitest";
 import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { repoRoot } from "../../server/phone-app/app-build";
 import { exportSizeOf, type Polyline, walk } from "../support/draw-strokes";
 import type { GatewayServer } from "../support/gateway-server";
 import type { EngineEvent, EnginePage } from "./engine-page";
@@ -126,6 +129,15 @@ async function openScanned(
   );
 }
 
+/** Keeps a look at the screen in test-results/engines/, as the browser tests keep theirs. */
+async function keepScreenshot(page: EnginePage, name: string): Promise<void> {
+  // After the next paint: WebKit shows a decoded image a frame or two later.
+  await page.evaluate("await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+  const dir = join(repoRoot, "test-results", "engines");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${page.engine}-${name}.png`), await page.screenshot());
+}
+
 function row<T>(dbFile: string, sql: string, ...params: string[]): T {
   const db = new Database(dbFile, { readonly: true });
   try {
@@ -184,6 +196,7 @@ export async function issueFlow(page: EnginePage, server: GatewayServer): Promis
   await page.draw(strokes.map((stroke) => walk(stroke).map(([x, y]) => [left + x, top + y])));
   // The strokes came through the engine's own input, from its pointer.
   expect(await page.evaluate("return globalThis.__padInput")).toEqual(strokes.map(() => page.pointer));
+  await keepScreenshot(page, "signature");
   await clickButton(page, "ยืนยันรับสินค้า");
   await clickButton(page, "ยืนยัน");
   await expectScreen(page, "FormPDF");
@@ -191,8 +204,11 @@ export async function issueFlow(page: EnginePage, server: GatewayServer): Promis
     page,
     "the printed form's image",
     `const img = document.querySelector('[data-screen][data-top] img.form-image');
-    return img && img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width <= 390;`,
+    if (!img || !img.complete || img.naturalWidth === 0) return false;
+    await img.decode();
+    return img.getBoundingClientRect().width <= 390;`,
   );
+  await keepScreenshot(page, "printed-form");
   const signature = row<{ png: Buffer }>(
     server.dbFile,
     "select png from gw_signature where stockno = ?",

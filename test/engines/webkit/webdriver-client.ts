@@ -72,6 +72,10 @@ export class WebDriverSession {
     return this.send("POST", "/actions", { actions: [{ type: "key", id: "keyboard", actions }] });
   }
 
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from(await this.send<string>("GET", "/screenshot"), "base64");
+  }
+
   async delete(): Promise<void> {
     await this.send("DELETE", "");
   }
