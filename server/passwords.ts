@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { PasswordTask } from "./auth/password-task";
-import { TaskPool, taskModuleBeside } from "./workers/task-pool";
+import { poolShares, TaskPool, taskModuleBeside } from "./workers/task-pool";
 
 export { isCurrentHash } from "./auth/password-hashes";
 
@@ -13,6 +13,7 @@ export { isCurrentHash } from "./auth/password-hashes";
 const hashing = new TaskPool<PasswordTask, string | boolean>(
   taskModuleBeside(import.meta.url, "./auth/password-task"),
   {
+    share: poolShares.hashing,
     maxWaitMs: 10_000,
     maxWaiting: 256,
   },
