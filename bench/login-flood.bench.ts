@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { gatewayPath, selectUrl } from "../contract/endpoints";
 import { loginSelect } from "../contract/selects";
-import { demoUser } from "../server/db/demo-data";
+import { demoUser } from "../server/demo/demo-data";
 import { addStaff } from "../test/server/login-server";
 import { CookieBrowser } from "../test/support/cookie-browser";
 import { benchServer } from "./bench-server";
