@@ -160,6 +160,12 @@ export async function receiveFlow(page: EnginePage, server: GatewayServer): Prom
     document.stockNo,
   );
   expect(received.recuser).toBe(demoUser.userName);
+
+  // The back button walks the stack down again: the saved document, its scan screen, the menu.
+  for (const screen of ["RecPage", "ScanRec", "HomePage"]) {
+    await page.back();
+    await expectScreen(page, screen);
+  }
 }
 
 /** Scans an open vehicle document, issues it, signs with the pointer, and sees the printed form. */
