@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashPassword, verifyPassword } from "../../server/auth/passwords";
 import { openStore } from "../../server/db/open-store";
 import type { SqlStore } from "../../server/db/sql-store";
 import type { DocumentKey, Receipt, Row } from "../../server/db/store";
-import { hashPassword, verifyPassword } from "../../server/passwords";
 import { signaturePng } from "../server/fixture";
 import { byteDigest } from "../support/byte-digest";
 import { type Dataset, datasets, type ExpectedDocument } from "./datasets";

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSelect, type SelectKind, type SelectValues } from "../../contract/selects";
-import { demoDocuments, disabledUser, otherUser } from "../../server/db/demo-data";
+import { demoDocuments, disabledUser, otherUser } from "../../server/demo/demo-data";
 import {
   type Client,
   demoPassword,
