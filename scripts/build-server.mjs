@@ -5,7 +5,7 @@
 //
 //   node scripts/build-server.mjs             build
 //   node scripts/build-server.mjs --if-stale  build only when a source is newer than the build (quiet otherwise)
-import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -85,12 +85,40 @@ export async function buildServerCode() {
   }
 }
 
+/** One build at a time (two test runs may start together): a folder made atomically is the lock. */
+async function oneAtATime(work) {
+  mkdirSync(outFolder, { recursive: true });
+  const lock = join(outFolder, ".server-build.lock");
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if (error.code !== "EEXIST") throw error;
+    }
+    // Left by a build that was killed: a build takes a second or so.
+    try {
+      if (Date.now() - statSync(lock).mtimeMs > 60_000) rmSync(lock, { recursive: true, force: true });
+    } catch {}
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 const invokedAsScript = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedAsScript) {
   const ifStale = process.argv.includes("--if-stale");
+  // Checked again once the lock is held: the build waited for may have been of the same sources.
   if (!ifStale || serverNeedsBuild()) {
-    if (ifStale) process.stderr.write("Building the server…\n");
-    await buildServerCode();
-    if (!ifStale) console.log(`server built into ${relative(process.cwd(), dirname(stampFile)) || "."}`);
+    await oneAtATime(async () => {
+      if (ifStale && !serverNeedsBuild()) return;
+      if (ifStale) process.stderr.write("Building the server…\n");
+      await buildServerCode();
+      if (!ifStale) console.log(`server built into ${relative(process.cwd(), dirname(stampFile)) || "."}`);
+    });
   }
 }

@@ -33,6 +33,22 @@ function uploadSlots() {
 }
 const largePost = bodyOver(8 * 1024);
 
+/**
+ * A few uploads at a time in the whole server; the others wait, their bodies unread (in the kernel's
+ * buffers, not ours), for at most a few seconds (inside a body's idle limit) before they are answered 503.
+ * A burst of uploads then takes the event loop in small turns, so that the selects of other users go on
+ * between them, and what the server holds of uploads stays small.
+ */
+function uploadGate() {
+  return limitInFlight({
+    max: 4,
+    counts: (request) => request.method === "POST" && largePost(request),
+    keyOf: async () => "every upload",
+    refusal: refusals.busy,
+    queue: { maxWaitMs: 3_000, maxWaiting: 256 },
+  });
+}
+
 /** The gateway and print scripts: answered from this server's own database, or forwarded to a company server. */
 export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, options) => {
   // The kind as far as the path tells it, before any guard can refuse; the routes name the select or action.
@@ -46,6 +62,10 @@ export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, 
   const slots = uploadSlots();
   room.addHook("onRequest", slots.onRequest);
   room.addHook("onSend", slots.onSend);
+  // After the session's own cap, so that one session's third upload is refused rather than queued.
+  const gate = uploadGate();
+  room.addHook("onRequest", gate.onRequest);
+  room.addHook("onSend", gate.onSend);
   // Rows, outcomes and forms are one user's data at one moment: no cache of the browser's or on the way
   // may keep them, refusals included.
   room.addHook("onSend", async (_request, reply, payload) => {

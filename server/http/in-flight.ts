@@ -9,6 +9,11 @@ export interface InFlightLimit {
   /** Which requests count; the others pass uncounted. */
   counts(request: FastifyRequest): boolean;
   refusal: RefusalAnswer;
+  /**
+   * With a queue, a request past `max` waits its turn, in order, before its body is read, and is refused
+   * only after `maxWaitMs` or when `maxWaiting` wait already.
+   */
+  queue?: { maxWaitMs: number; maxWaiting: number };
 }
 
 /**
@@ -19,7 +24,27 @@ export interface InFlightLimit {
  */
 export function limitInFlight(limit: InFlightLimit) {
   const underWay = new Map<string, number>();
+  const waiting = new Map<string, (() => void)[]>();
   const releases = new WeakMap<FastifyRequest, () => void>();
+  /** Waits for a place of `key`; false when none came in time, or too many wait already. */
+  const turn = (key: string): Promise<boolean> => {
+    const queue = limit.queue;
+    const line = waiting.get(key) ?? [];
+    if (!queue || line.length >= queue.maxWaiting) return Promise.resolve(false);
+    waiting.set(key, line);
+    return new Promise((resolve) => {
+      const granted = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        line.splice(line.indexOf(granted), 1);
+        if (line.length === 0) waiting.delete(key);
+        resolve(false);
+      }, queue.maxWaitMs);
+      line.push(granted);
+    });
+  };
   const release = (request: FastifyRequest) => {
     releases.get(request)?.();
     releases.delete(request);
@@ -30,12 +55,16 @@ export function limitInFlight(limit: InFlightLimit) {
       const key = await limit.keyOf(request);
       if (key === null) return;
       const count = underWay.get(key) ?? 0;
-      if (count >= limit.max) throw new Refusal(limit.refusal);
-      underWay.set(key, count + 1);
+      if (count < limit.max) underWay.set(key, count + 1);
+      // A place handed on by a request that ended keeps the count as it is.
+      else if (!(await turn(key))) throw new Refusal(limit.refusal);
       let released = false;
       releases.set(request, () => {
         if (released) return;
         released = true;
+        const next = waiting.get(key)?.shift();
+        if (waiting.get(key)?.length === 0) waiting.delete(key);
+        if (next) return next();
         const left = (underWay.get(key) ?? 1) - 1;
         if (left > 0) underWay.set(key, left);
         else underWay.delete(key);

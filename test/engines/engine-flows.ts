@@ -1,4 +1,7 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { defaultAppDir } from "../../server/phone-app/app-build";
 import { type GatewayServer, startGatewayServer } from "../support/gateway-server";
 import { haveOpenssl, makeTestCertificate } from "../support/tls-certificate";
 import type { EngineEvent, EnginePage } from "./engine-page";
@@ -23,6 +26,8 @@ export interface Engine {
 export function engineFlows(open: () => Promise<Engine>): void {
   let engine: Engine;
   beforeAll(async () => {
+    if (!existsSync(join(defaultAppDir, "index.html")))
+      throw new Error(`no built app in ${defaultAppDir}: run npm run build first`);
     engine = await open();
   });
   afterAll(async () => {
@@ -47,7 +52,7 @@ export function engineFlows(open: () => Promise<Engine>): void {
       const before = page.events().length;
       await page.reload();
       await expectScreen(page, "StartPage");
-      expectClean(page, (event) => page.events().indexOf(event) >= before && offlineRefusal(event, origin));
+      expectClean(page, (event, index) => index >= before && offlineRefusal(event, origin));
     } finally {
       await page.close();
       await server?.close();
@@ -104,7 +109,7 @@ export function engineFlows(open: () => Promise<Engine>): void {
   });
 }
 
-/** What a start without the server may report: its own requests that found no server. */
+/** What a start without the server may report: loads of its own that found no server. */
 function offlineRefusal(event: EngineEvent, origin: string): boolean {
-  return (event.kind === "failed" || event.kind === "console") && (event.url ?? "").startsWith(origin);
+  return event.kind === "failed" && event.url.startsWith(origin);
 }

@@ -59,28 +59,32 @@ function firefoxPage(page: Page): EnginePage {
   );
   return {
     engine: "firefox",
+    pointer: "touch",
     async goto(url) {
       await page.goto(url);
     },
     async reload() {
       await page.reload();
     },
+    async back() {
+      await page.goBack();
+    },
     evaluate: <T>(body: string, ...args: unknown[]) =>
       page.evaluate(`(async (args) => { ${body} })(${JSON.stringify(args)})`) as Promise<T>,
     async click(x, y) {
-      await page.mouse.click(x, y);
+      await page.touchscreen.tap(x, y);
     },
     async type(text) {
       await page.keyboard.type(text);
     },
     async draw(strokes) {
       for (const [first, ...rest] of strokes) {
-        await page.mouse.move(first![0], first![1]);
-        await page.mouse.down();
-        for (const [x, y] of rest) await page.mouse.move(x, y);
-        await page.mouse.up();
+        await page.touchscreen.touchStart(first![0], first![1]);
+        for (const [x, y] of rest) await page.touchscreen.touchMove(x, y);
+        await page.touchscreen.touchEnd();
       }
     },
+    screenshot: async () => Buffer.from(await page.screenshot()),
     events: () => events,
     async close() {
       await page.close();

@@ -1,6 +1,9 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect } from "vitest";
-import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
+import { repoRoot } from "../../server/phone-app/app-build";
 import { exportSizeOf, type Polyline, walk } from "../support/draw-strokes";
 import type { GatewayServer } from "../support/gateway-server";
 import type { EngineEvent, EnginePage } from "./engine-page";
@@ -126,6 +129,15 @@ async function openScanned(
   );
 }
 
+/** Keeps a look at the screen in test-results/engines/, as the browser tests keep theirs. */
+async function keepScreenshot(page: EnginePage, name: string): Promise<void> {
+  // After the next paint: WebKit shows a decoded image a frame or two later.
+  await page.evaluate("await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+  const dir = join(repoRoot, "test-results", "engines");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${page.engine}-${name}.png`), await page.screenshot());
+}
+
 function row<T>(dbFile: string, sql: string, ...params: string[]): T {
   const db = new Database(dbFile, { readonly: true });
   try {
@@ -148,6 +160,12 @@ export async function receiveFlow(page: EnginePage, server: GatewayServer): Prom
     document.stockNo,
   );
   expect(received.recuser).toBe(demoUser.userName);
+
+  // The back button walks the stack down again: the saved document, its scan screen, the menu.
+  for (const screen of ["RecPage", "ScanRec", "HomePage"]) {
+    await page.back();
+    await expectScreen(page, screen);
+  }
 }
 
 /** Scans an open vehicle document, issues it, signs with the pointer, and sees the printed form. */
@@ -178,7 +196,13 @@ export async function issueFlow(page: EnginePage, server: GatewayServer): Promis
       [260, 190],
     ],
   ];
+  await page.evaluate(`globalThis.__padInput = [];
+    document.querySelector('canvas[aria-label="ช่องลงลายมือชื่อ"]').addEventListener("pointerdown", (event) =>
+      globalThis.__padInput.push(event.pointerType));`);
   await page.draw(strokes.map((stroke) => walk(stroke).map(([x, y]) => [left + x, top + y])));
+  // The strokes came through the engine's own input, from its pointer.
+  expect(await page.evaluate("return globalThis.__padInput")).toEqual(strokes.map(() => page.pointer));
+  await keepScreenshot(page, "signature");
   await clickButton(page, "ยืนยันรับสินค้า");
   await clickButton(page, "ยืนยัน");
   await expectScreen(page, "FormPDF");
@@ -186,8 +210,11 @@ export async function issueFlow(page: EnginePage, server: GatewayServer): Promis
     page,
     "the printed form's image",
     `const img = document.querySelector('[data-screen][data-top] img.form-image');
-    return img && img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width <= 390;`,
+    if (!img || !img.complete || img.naturalWidth === 0) return false;
+    await img.decode();
+    return img.getBoundingClientRect().width <= 390;`,
   );
+  await keepScreenshot(page, "printed-form");
   const signature = row<{ png: Buffer }>(
     server.dbFile,
     "select png from gw_signature where stockno = ?",
@@ -215,12 +242,15 @@ export const serviceWorkerActive = (page: EnginePage) =>
 
 /**
  * Fails on anything the engine heard that is not expected: console errors, uncaught errors, CSP violations,
- * statuses of 400 and above, failed loads. `expected` names the flow's own refusals, each explicitly.
+ * statuses of 400 and above, failed loads. `expected` names the flow's own refusals, each explicitly, by the
+ * event and its place in the list.
  */
-export function expectClean(page: EnginePage, expected: (event: EngineEvent) => boolean = () => false): void {
+export function expectClean(
+  page: EnginePage,
+  expected: (event: EngineEvent, index: number) => boolean = () => false,
+): void {
   const problems = page
     .events()
-    .filter((event) => event.kind !== "status" || event.status >= 400)
-    .filter((event) => !expected(event));
+    .filter((event, index) => (event.kind !== "status" || event.status >= 400) && !expected(event, index));
   expect(problems, `${page.engine}: errors, refusals or violations in the page`).toEqual([]);
 }

@@ -1,12 +1,16 @@
+import { randomBytes } from "node:crypto";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueEventFields, uploadSignatureFields } from "../../contract/actions";
 import { gatewayPath } from "../../contract/endpoints";
-import { demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { encodeFormBody } from "../../contract/wire-encoding";
+import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { signatureDecodes } from "../../server/signature/signature-image";
 import { maxSignatureBytes } from "../../server/signature/signature-png";
 import { setWorkerThreads } from "../../server/workers/task-pool";
 import {
   demoPassword,
+  formType,
   gatewayAt,
   listen,
   signaturePng,
@@ -45,6 +49,24 @@ afterAll(() => server.close());
 const uploadFrom = (phone: ReturnType<typeof gatewayAt>, png: Buffer) =>
   phone.post(gatewayPath, uploadSignatureFields(doc.stockNo, png.toString("base64")));
 const upload = (png: Buffer) => uploadFrom(gateway, png);
+/** A signature of noise, which does not compress: an upload well past a small post's size. */
+function noisePng(): Buffer {
+  const png = new PNG({ width: 64, height: 64 });
+  randomBytes(png.data.length).copy(png.data);
+  return PNG.sync.write(png);
+}
+
+/** An upload of the session whose body has begun and stops: under way until its socket is destroyed. */
+async function heldUpload(cookie: string) {
+  const held = await open(Number(new URL(origin).port));
+  held.socket.write(
+    `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${cookie}\r\n` +
+      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n` +
+      `dbtype=uploadsign&p_stockno_sign=${doc.stockNo}&p_signature=`,
+  );
+  return held;
+}
+
 /** `count` uploads at once, two from each session. */
 const uploadsAtOnce = (count: number, png: Buffer) =>
   Promise.all(Array.from({ length: count }, (_, i) => uploadFrom(phones[Math.floor(i / 2)]!, png)));
@@ -66,33 +88,35 @@ describe("a signature upload", () => {
     expect(signatureDecodes()).toBe(before + 1);
   });
 
-  it("waits for a free decoding thread, and past the queue is answered 503 with a JSON body, never 500", async () => {
-    const png = worstCasePng(8);
-    const replies = await uploadsAtOnce(120, png);
-    const busy = replies.filter((r) => r.status === 503);
-    expect(busy.length).toBeGreaterThan(0);
-    for (const reply of busy)
-      expect(JSON.parse(reply.body)).toEqual({ error: "the server is busy; try again" });
-    for (const reply of replies.filter((r) => r.status !== 503))
-      expect(reply).toEqual({ status: 200, body: "0" });
-    // Once the flood is over, an upload goes through again.
-    expect(await upload(png)).toEqual({ status: 200, body: "0" });
+  it("waits its turn among the server's few upload places: a burst from many sessions is stored whole", async () => {
+    const replies = await uploadsAtOnce(120, worstCasePng(8));
+    expect(replies).toEqual(Array.from({ length: 120 }, () => ({ status: 200, body: "0" })));
+  });
+
+  it("past its wait in line is answered 503 with a Retry-After and a JSON body, never 500", async () => {
+    // Four uploads of other sessions, their bodies still on the way, hold every place.
+    const held = await Promise.all(phones.slice(1, 5).map((phone) => heldUpload(phone.cookie!)));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    try {
+      const waited = await fetch(`${origin}${gatewayPath}`, {
+        method: "POST",
+        headers: { "content-type": formType, cookie: phones[5]!.cookie! },
+        body: encodeFormBody(uploadSignatureFields(doc.stockNo, noisePng().toString("base64"))),
+      });
+      expect(waited.status).toBe(503);
+      expect(waited.headers.get("retry-after")).toMatch(/^\d+$/);
+      expect(await waited.json()).toEqual({ error: "the server is busy; try again" });
+    } finally {
+      for (const socket of held) socket.socket.destroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await upload(signaturePng(1170, 600))).toEqual({ status: 200, body: "0" });
   });
 
   it("has at most two under way from one session: a third is answered 429, and others' go on", async () => {
     const png = signaturePng(1170, 600);
-    const body = `dbtype=uploadsign&p_stockno_sign=${doc.stockNo}&p_signature=`;
     // Two uploads whose bodies are still on their way: under way from their head on.
-    const held = await Promise.all(
-      [0, 1].map(async () => {
-        const socket = await open(Number(new URL(origin).port));
-        socket.socket.write(
-          `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${server.demo.cookie}\r\n` +
-            `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n${body}`,
-        );
-        return socket;
-      }),
-    );
+    const held = await Promise.all([0, 1].map(() => heldUpload(server.demo.cookie!)));
     await new Promise((resolve) => setTimeout(resolve, 200));
     const third = await upload(png);
     expect(third.status).toBe(429);

@@ -1,6 +1,7 @@
 """A phone-sized WebKitGTK window for WebKitWebDriver (its MiniBrowser is never narrower than 447 px).
 
-WebKitWebDriver starts it with --automation; the web view it hands the driver is 390 x 844 CSS pixels. What the
+WebKitWebDriver starts it with --automation; the web view it hands the driver is 390 x 844 CSS pixels (at the
+device pixel ratio that GDK_SCALE sets). What the
 page reports through its engineReport message handler (console errors, uncaught errors, CSP violations) and
 every resource's status or failure are written to --log, one JSON line each.
 

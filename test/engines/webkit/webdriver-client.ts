@@ -24,6 +24,10 @@ export class WebDriverSession {
     return this.send("POST", "/url", { url });
   }
 
+  back(): Promise<void> {
+    return this.send("POST", "/back", {});
+  }
+
   refresh(): Promise<void> {
     return this.send("POST", "/refresh", {});
   }
@@ -43,7 +47,10 @@ export class WebDriverSession {
     return outcome.value as T;
   }
 
-  /** One pointer's moves, presses and releases (viewport coordinates), performed as the user's input. */
+  /**
+   * One pointer's moves, presses and releases (viewport coordinates), performed as the user's input: a mouse,
+   * since WebKitGTK's driver turns touch actions into mouse events anyway.
+   */
   pointer(steps: PointerStep[]): Promise<void> {
     const actions = steps.map((step) =>
       step.type === "move"
@@ -67,6 +74,10 @@ export class WebDriverSession {
       { type: "keyUp", value },
     ]);
     return this.send("POST", "/actions", { actions: [{ type: "key", id: "keyboard", actions }] });
+  }
+
+  async screenshot(): Promise<Buffer> {
+    return Buffer.from(await this.send<string>("GET", "/screenshot"), "base64");
   }
 
   async delete(): Promise<void> {

@@ -44,7 +44,7 @@ export function findWebKit(): WebKitTools | string {
 
 /** A display of its own: Xvfb picks a free number and writes it to the descriptor given by -displayfd. */
 async function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
-  const child = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "800x900x24", "-nolisten", "tcp"], {
+  const child = spawn(xvfb, ["-displayfd", "3", "-screen", "0", "1000x1800x24", "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
   const display = await new Promise<string>((resolve, reject) => {
@@ -69,7 +69,8 @@ const freePort = () =>
 async function startDriver(driver: string, display: string): Promise<{ url: string; process: ChildProcess }> {
   const port = await freePort();
   const child = spawn(driver, [`--port=${port}`, "--host=127.0.0.1"], {
-    env: { ...process.env, DISPLAY: display },
+    // Two device pixels to a CSS pixel, as on a phone; the browser it starts inherits the scale.
+    env: { ...process.env, DISPLAY: display, GDK_SCALE: "2" },
     stdio: "ignore",
   });
   const url = `http://127.0.0.1:${port}`;
@@ -129,8 +130,10 @@ export async function openWebKit(tools: WebKitTools): Promise<Engine> {
 function webkitPage(session: WebDriverSession, log: string): EnginePage {
   return {
     engine: "webkit",
+    pointer: "mouse",
     goto: (url) => session.navigate(url),
     reload: () => session.refresh(),
+    back: () => session.back(),
     evaluate: <T>(body: string, ...args: unknown[]) => session.run<T>(body, args),
     click: (x, y) => session.pointer([{ type: "move", x, y }, { type: "down" }, { type: "up" }]),
     type: (text) => session.keys(text),
@@ -143,6 +146,7 @@ function webkitPage(session: WebDriverSession, log: string): EnginePage {
           { type: "up" },
         ]);
     },
+    screenshot: () => session.screenshot(),
     events: () => readFileSync(log, "utf8").split("\n").filter(Boolean).map(asEvent),
     close: () => session.delete(),
   };
