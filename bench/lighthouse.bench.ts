@@ -4,6 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { repoRoot } from "../server/phone-app/app-build";
@@ -148,6 +149,34 @@ function failedAudits(report: Report, category: (typeof categories)[number]): st
   });
 }
 
+/**
+ * The longest main-thread task after the first contentful paint in a real trace (not Lighthouse's simulated
+ * one) of a cold load at a 4× slower CPU, over the first 6 s: the login screen, then the later screens' code
+ * loading in idle tasks.
+ */
+async function tracedLongestTaskAfterPaint(url: string): Promise<number> {
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await browser.startTracing(page, { categories: ["devtools.timeline"] });
+    await page.goto(url);
+    await page.waitForTimeout(6000);
+    const events = (
+      JSON.parse((await browser.stopTracing()).toString()) as {
+        traceEvents: { name: string; ts: number; dur?: number }[];
+      }
+    ).traceEvents;
+    const paint = events.find((e) => e.name === "firstContentfulPaint")?.ts;
+    if (paint === undefined) throw new Error(`no first contentful paint in the trace of ${url}`);
+    const after = events.filter((e) => e.name === "RunTask" && e.ts >= paint).map((e) => (e.dur ?? 0) / 1000);
+    return Math.max(0, ...after);
+  } finally {
+    await browser.close();
+  }
+}
+
 const score = (report: Report, category: (typeof categories)[number]) =>
   Math.round((report.categories[category]!.score ?? 0) * 100);
 
@@ -169,6 +198,23 @@ const bench: Bench = {
           )
           .join(", ");
       console.log(`  performance per run: ${perRun(oursRuns.all)}; minimal page: ${perRun(bestRuns.all)}`);
+      for (const [i, report] of oursRuns.all.entries()) {
+        const items =
+          (
+            report.audits["long-tasks"]?.details as
+              | { items?: { url: string; startTime: number; duration: number }[] }
+              | undefined
+          )?.items ?? [];
+        console.log(
+          `  run ${i + 1} long tasks: ${items.map((t) => `${t.url.replace(/^.*\//, "") || "-"} at ${Math.round(t.startTime)} ms, ${Math.round(t.duration)} ms`).join("; ") || "none"}`,
+        );
+      }
+      const tracedMedian = async (url: string) => {
+        const samples: number[] = [];
+        for (let i = 0; i < runs; i++) samples.push(await tracedLongestTaskAfterPaint(url));
+        return samples.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+      };
+      const traced = { ours: await tracedMedian(app.url), best: await tracedMedian(reference.url) };
       const at100 = (reports: Report[]) => reports.filter((r) => score(r, "performance") === 100).length;
       const longest = (reports: Report[]) => Math.max(...reports.map(longestTaskAfterPaint));
       for (const category of categories) {
@@ -196,7 +242,15 @@ const bench: Bench = {
           note: `higher is better; goal ${runs} of ${runs}`,
         },
         {
-          name: "longest main-thread task after the first paint, any run",
+          name: "longest main-thread task after the first paint, traced at a 4× slower CPU (median of 3 loads)",
+          unit: "ms",
+          value: traced.ours,
+          baselineName: "a minimal well-made page",
+          baselineValue: traced.best,
+          note: "lower is better; goal < 50 ms",
+        },
+        {
+          name: "longest main-thread task after the first paint, any run, as Lighthouse simulates it",
           unit: "ms",
           value: longest(oursRuns.all),
           baselineName: "a minimal well-made page",

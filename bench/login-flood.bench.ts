@@ -1,7 +1,8 @@
 import { Worker } from "node:worker_threads";
 import { gatewayPath, selectUrl } from "../contract/endpoints";
-import { loginSelect } from "../contract/selects";
-import { demoUser } from "../server/db/demo-data";
+import { headerSelect, loginSelect } from "../contract/selects";
+import { passwordThreads } from "../server/auth/passwords";
+import { demoOpenTtDocuments, demoUser } from "../server/demo/demo-data";
 import { addStaff } from "../test/server/login-server";
 import { CookieBrowser } from "../test/support/cookie-browser";
 import { benchServer } from "./bench-server";
@@ -48,15 +49,17 @@ async function timedLogins(phone: CookieBrowser, count: number, until?: () => bo
 }
 
 /** The attackers' requests, each from an address of its own, sent by a worker thread. */
-function floodFromAnotherThread(origin: string): Promise<void> {
+function floodFromAnotherThread(
+  origin: string,
+  count = attackers,
+  guessOf = (_a: number, g: number) => loginSelect(demoUser.userName, `guess-${g}`),
+): Promise<void> {
   const worker = new Worker(new URL("./wrong-login-flood.mjs", import.meta.url), {
     workerData: {
       origin,
-      attackers: Array.from({ length: attackers }, (_, a) => ({
+      attackers: Array.from({ length: count }, (_, a) => ({
         address: address(1, a),
-        paths: Array.from({ length: guessesEach }, (_, g) =>
-          selectUrl(gatewayPath, loginSelect(demoUser.userName, `guess-${g}`)),
-        ),
+        paths: Array.from({ length: guessesEach }, (_, g) => selectUrl(gatewayPath, guessOf(a, g))),
       })),
     },
   });
@@ -94,6 +97,56 @@ async function flood(): Promise<BenchFigure[]> {
         baselineName: "the same browser's login p99, quiet",
         baselineValue: p99(quiet.times),
         note: "goal within 3x",
+      },
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
+/** A signed-in phone's header select, again and again, until `until` says stop (or `count` times). */
+async function timedSelects(phone: CookieBrowser, count: number, until?: () => boolean) {
+  const sql = headerSelect(demoOpenTtDocuments[0]!.stockNo, demoUser.userName);
+  const times: number[] = [];
+  for (let i = 0; i < count || (until !== undefined && !until()); i++) {
+    const started = performance.now();
+    const reply = await phone.select(sql);
+    if (reply.status !== 200) throw new Error(`the header select answered ${reply.status}`);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/**
+ * Every login of this flood is checked: no name repeats and no limit is reached, so the hashing threads
+ * stay full all along, while a signed-in phone looks a document up.
+ */
+async function checkedFlood(): Promise<BenchFigure[]> {
+  const server = await benchServer(password, {
+    limits: { maxConnectionsPerAddress: 0 },
+    loginLimits: { failuresPerAddress: 1_000_000 },
+  });
+  try {
+    const phone = new CookieBrowser(server.origin, "127.0.0.2");
+    await phone.logIn(demoUser.userName, password);
+    const quiet = await timedSelects(phone, ownLogins);
+    let done = false;
+    const hashers = passwordThreads() * 4;
+    const attack = floodFromAnotherThread(server.origin, hashers, (a, g) =>
+      loginSelect(`nobody-${a}-${g}`, "wrong"),
+    ).finally(() => {
+      done = true;
+    });
+    const underFlood = await timedSelects(phone, ownLogins, () => done);
+    await attack;
+    return [
+      {
+        name: `a signed-in phone's header select p99 while ${hashers} connections keep every hashing thread busy`,
+        unit: "ms",
+        value: p99(underFlood),
+        baselineName: "the same select's p99, quiet",
+        baselineValue: p99(quiet),
+        note: "lower is better",
       },
     ];
   } finally {
@@ -150,7 +203,7 @@ async function shiftStorm(): Promise<BenchFigure[]> {
 const bench: Bench = {
   title: "Gateway server: logins under a flood of wrong passwords and at a shift's start",
   async run(): Promise<BenchFigure[]> {
-    return [...(await flood()), ...(await shiftStorm())];
+    return [...(await flood()), ...(await checkedFlood()), ...(await shiftStorm())];
   },
 };
 

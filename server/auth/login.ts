@@ -1,8 +1,8 @@
 import type { Row } from "../../contract/replies";
 import type { GatewayStore, LoginCandidate } from "../db/store";
-import { hashPassword, isCurrentHash, verifyNobody, verifyPassword } from "../passwords";
 import type { LoginGuard } from "./login-guard";
 import { rowKey, unmatchedNameKey } from "./login-keys";
+import { hashPassword, isCurrentHash, verifyNobody, verifyPassword } from "./passwords";
 
 /** Where a login comes from, and the counts it is held to. */
 export interface LoginClient {

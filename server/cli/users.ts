@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
+import { importPasswords } from "../auth/import-passwords";
+import { hashPassword } from "../auth/passwords";
 import { parseDbTarget } from "../db/db-target";
-import { importPasswords } from "../db/import-passwords";
 import { openStore } from "../db/open-store";
 import type { GatewayStore } from "../db/store";
-import { hashPassword } from "../passwords";
 import { defaultDbFile, readFlags, UsageError } from "./cli-options";
 import { readPassword } from "./password-input";
 import { runCommandLine } from "./run-command";

@@ -158,7 +158,6 @@ export interface GatewayStore extends SessionKeeping {
   /** Active users (cancel "N") of this name, with their stored hashes, ordered by name. */
   loginCandidates(userName: string): Promise<LoginCandidate[]>;
   headerRows(docNo: string, userName: string): Promise<Row[]>;
-  issueLines(docNo: string): Promise<Row[]>;
   receiveLines(docNo: string, userName: string): Promise<Row[]>;
 
   /**

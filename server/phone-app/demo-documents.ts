@@ -1,5 +1,5 @@
-import { demoDocuments, demoUser } from "../db/demo-data";
 import type { DocumentView, GatewayStore } from "../db/store";
+import { demoDocuments, demoUser } from "../demo/demo-data";
 
 /** What a database holds of the demo data: the demo documents as they stand now, and the demo user. */
 export interface DemoState {

@@ -5,6 +5,8 @@ export interface EnginePage {
   readonly pointer: "touch" | "mouse";
   goto(url: string): Promise<void>;
   reload(): Promise<void>;
+  /** The browser's back button. */
+  back(): Promise<void>;
   /** Runs `body`, the text of an async function's body, in the page; `args` are its `args` array. */
   evaluate<T>(body: string, ...args: unknown[]): Promise<T>;
   /** A tap (or click) of the pointer at a point of the viewport. */

@@ -66,6 +66,9 @@ function firefoxPage(page: Page): EnginePage {
     async reload() {
       await page.reload();
     },
+    async back() {
+      await page.goBack();
+    },
     evaluate: <T>(body: string, ...args: unknown[]) =>
       page.evaluate(`(async (args) => { ${body} })(${JSON.stringify(args)})`) as Promise<T>,
     async click(x, y) {

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect } from "vitest";
-import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { repoRoot } from "../../server/phone-app/app-build";
 import { exportSizeOf, type Polyline, walk } from "../support/draw-strokes";
 import type { GatewayServer } from "../support/gateway-server";
@@ -160,6 +160,12 @@ export async function receiveFlow(page: EnginePage, server: GatewayServer): Prom
     document.stockNo,
   );
   expect(received.recuser).toBe(demoUser.userName);
+
+  // The back button walks the stack down again: the saved document, its scan screen, the menu.
+  for (const screen of ["RecPage", "ScanRec", "HomePage"]) {
+    await page.back();
+    await expectScreen(page, screen);
+  }
 }
 
 /** Scans an open vehicle document, issues it, signs with the pointer, and sees the printed form. */

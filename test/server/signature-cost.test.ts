@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueEventFields, uploadSignatureFields } from "../../contract/actions";
 import { gatewayPath } from "../../contract/endpoints";
 import { encodeFormBody } from "../../contract/wire-encoding";
-import { demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { signatureDecodes } from "../../server/signature/signature-image";
 import { maxSignatureBytes } from "../../server/signature/signature-png";
 import { setWorkerThreads } from "../../server/workers/task-pool";

@@ -24,6 +24,10 @@ export class WebDriverSession {
     return this.send("POST", "/url", { url });
   }
 
+  back(): Promise<void> {
+    return this.send("POST", "/back", {});
+  }
+
   refresh(): Promise<void> {
     return this.send("POST", "/refresh", {});
   }

@@ -133,6 +133,7 @@ function webkitPage(session: WebDriverSession, log: string): EnginePage {
     pointer: "mouse",
     goto: (url) => session.navigate(url),
     reload: () => session.refresh(),
+    back: () => session.back(),
     evaluate: <T>(body: string, ...args: unknown[]) => session.run<T>(body, args),
     click: (x, y) => session.pointer([{ type: "move", x, y }, { type: "down" }, { type: "up" }]),
     type: (text) => session.keys(text),

@@ -1,5 +1,5 @@
-import { hashPassword, randomPassword } from "../passwords";
-import type { GatewayStore, SeedData, SeedDocument, SeedSender } from "./store";
+import { hashPassword, randomPassword } from "../auth/passwords";
+import type { GatewayStore, SeedData, SeedDocument, SeedSender } from "../db/store";
 
 /**
  * The demo data a new database starts with: eight branches, parts and goods ("TT") and motorcycles

@@ -1,5 +1,5 @@
-import { hashPassword } from "../passwords";
-import type { GatewayStore } from "./store";
+import type { GatewayStore } from "../db/store";
+import { hashPassword } from "./passwords";
 
 /**
  * A company's tblsender keeps clear-text passwords, which their own gateway compares. This gateway
