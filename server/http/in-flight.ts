@@ -70,7 +70,9 @@ export function limitInFlight(limit: InFlightLimit) {
         if (left > 0) underWay.set(key, left);
         else underWay.delete(key);
       });
-      reply.raw.once("close", () => release(request));
+      // A client that left while it waited in line gives its place back at once: its close came already.
+      if (request.raw.socket?.destroyed) release(request);
+      else reply.raw.once("close", () => release(request));
     },
     onSend: async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
       release(request);

@@ -232,4 +232,42 @@ describe("uploads past the server's turns", () => {
       await small.close();
     }
   });
+
+  it("that leave while they wait in line give their place back", async () => {
+    const small = await testServer({
+      limits: { uploadsAtOnce: 1, uploadWaitMs: 2_000, maxConnectionsPerAddress: 0 },
+    });
+    try {
+      const port = Number(new URL(await listen(small.app)).port);
+      const begin = async (cookie: string) => {
+        const held = await open(port);
+        held.socket.write(
+          `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${cookie}\r\n` +
+            "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n",
+        );
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return held;
+      };
+      const first = await begin(small.demo.cookie!);
+      // Waits in line behind the first, then leaves.
+      const second = await begin((await small.signIn(demoUser.userName)).cookie!);
+      second.socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      first.socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const gateway = gatewayAt(`http://127.0.0.1:${port}`, small.demo.cookie);
+      expect(await gateway.post(gatewayPath, issueEventFields(doc.stockNo, demoUser.userName))).toEqual({
+        status: 200,
+        body: "0",
+      });
+      expect(
+        await gateway.post(gatewayPath, uploadSignatureFields(doc.stockNo, noisePng().toString("base64"))),
+      ).toEqual({
+        status: 200,
+        body: "0",
+      });
+    } finally {
+      await small.close();
+    }
+  });
 });
