@@ -5,7 +5,7 @@ import {
   printFormScriptPath,
   sessionEndPath,
 } from "../../contract/endpoints";
-import type { GatewayStore } from "../db/store";
+import type { GatewayData, LoginData } from "../db/store";
 import { bodyOver, limitInFlight } from "../http/in-flight";
 import { refusals } from "../http/refusal";
 import { refuseOtherMethods } from "../http/request-guards";
@@ -16,7 +16,8 @@ import { registerOwnRoutes } from "./own-routes";
 import { registerUpstreamRoutes } from "./upstream-routes";
 
 export type GatewayRoomOptions =
-  { store: GatewayStore; clock: () => Date; upstream?: undefined } | { upstream: URL; store?: undefined };
+  | { store: GatewayData & LoginData; clock: () => Date; upstream?: undefined }
+  | { upstream: URL; store?: undefined };
 
 /**
  * At most two uploads of one session under way at once: the app sends one signature at a time, and a
