@@ -5,7 +5,7 @@ import {
   printFormScriptPath,
   sessionEndPath,
 } from "../../contract/endpoints";
-import type { GatewayStore } from "../db/store";
+import type { GatewayData, LoginData } from "../db/store";
 import { bodyOver, limitInFlight } from "../http/in-flight";
 import { refusals } from "../http/refusal";
 import { refuseOtherMethods } from "../http/request-guards";
@@ -24,7 +24,7 @@ export interface UploadTurns {
 }
 
 export type GatewayRoomOptions = { uploads: UploadTurns } & (
-  | { store: GatewayStore; clock: () => Date; upstream?: undefined }
+  | { store: GatewayData & LoginData; clock: () => Date; upstream?: undefined }
   | { upstream: URL; store?: undefined }
 );
 
