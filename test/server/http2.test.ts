@@ -7,7 +7,7 @@ import { printRequestFields } from "../../contract/actions";
 import { gatewayPath, printFormScriptPath, selectUrl } from "../../contract/endpoints";
 import { headerSelect, loginSelect } from "../../contract/selects";
 import { encodeFormBody } from "../../contract/wire-encoding";
-import { demoOpenTtDocuments } from "../../server/db/demo-data";
+import { demoOpenTtDocuments } from "../../server/demo/demo-data";
 import { maxConcurrentStreams } from "../../server/http/http2-bounds";
 import { haveOpenssl, makeTestCertificate, type TestCertificate } from "../support/tls-certificate";
 import { demoPassword, demoUser, formType, type TestServer, testServer } from "./fixture";

@@ -22,7 +22,7 @@ import {
   demoOpenVehicleDocuments,
   otherSenderDocuments,
   otherUser,
-} from "../../server/db/demo-data";
+} from "../../server/demo/demo-data";
 import { bestFitQuotes } from "../../server/gateway/best-fit-quotes";
 import { upstreamReplyLimitBytes } from "../../server/gateway/upstream-routes";
 import { buildServer } from "../../server/server";
