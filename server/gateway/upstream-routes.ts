@@ -33,7 +33,8 @@ import { checkedSignature } from "./signature-upload";
  * origin reaches it without cross-origin trouble, with the same sessions as the own database's routes
  * (kept in this process: see MemorySessions). Requests are checked as strictly as the own routes check
  * them (only the app's selects, only its posts, each naming the session's user where it names one); the
- * answer's status, content-type and body come back unchanged, within a size limit.
+ * answer's status, content-type and body come back unchanged, within a size limit, but for a 401: the app
+ * takes that for this server's session having ended, so the company's comes back as a 502.
  *
  * Each upstream address is the configured base and one of the three fixed paths: nothing of the request
  * target received, neither its path nor a query, reaches the company server.
@@ -119,6 +120,9 @@ async function ask(
 }
 
 function passOn(reply: FastifyReply, answer: Answer): FastifyReply {
+  // The app takes a 401 for this server's own session having ended, and goes back to its login; the
+  // company's 401 is no such thing, and would come again after a new login here.
+  if (answer.status === 401) return sendError(reply, 502, "the company server answered 401 (unauthorised)");
   reply.code(answer.status);
   // Without a content-type upstream, Fastify names the bytes application/octet-stream, which is what
   // the app assumes of a missing header anyway.

@@ -317,6 +317,27 @@ describe("what passes through unchanged, and what never leaves", () => {
     expect(seen).toEqual([{ method: "GET", url: `/erp${target}`, type: undefined, body: "" }]);
   });
 
+  // The app takes a 401 for this server's session having ended, and goes back to its login: a company
+  // server that answers 401 has not ended it, and signing in again here would not change its answer.
+  it("answers a 401 of the company's as 502, to a lookup and to an action alike", async () => {
+    answer = { status: 401, type: "text/html", body: Buffer.from("<h1>Unauthorized</h1>") };
+    headerAnswer = { status: 200, type: "application/json", body: Buffer.from(`[{"stockno":"A"}]`) };
+    try {
+      const lookup = await asPhone(selectTarget(receiveLinesSelect("A", sessionUser)));
+      const action = await post(gatewayPath, `dbtype=eventtranfapp&p_stockno=A&p_username=${name}`)();
+      for (const reply of [lookup, action]) {
+        expect(reply.status).toBe(502);
+        expect(reply.headers.get("content-type")).toBe("application/json; charset=utf-8");
+        expect(await reply.json()).toEqual({ error: expect.stringMatching(/company server.*401/) });
+      }
+    } finally {
+      headerAnswer = null;
+    }
+    // The session itself lives on.
+    answer = { status: 200, type: "application/json", body: Buffer.from("[]") };
+    expect((await asPhone(selectTarget(headerSelect("A", sessionUser)))).status).toBe(200);
+  });
+
   it.each([
     ["quotes, spaces and Thai", "A'B C", `dbtype=eventtranfapp&p_stockno=A%27B+C&p_username=${name}`],
     // A form-decoding peer reads a backslash as an ordinary character.
