@@ -48,7 +48,7 @@ const bench: Bench = {
         connections,
         duration: seconds,
         setupClient: (client) => {
-          client.setRequest({ path: selectUrl(gatewayPath, loginSelect(`staff${next++}`, password)) });
+          client.setRequests([{ path: selectUrl(gatewayPath, loginSelect(`staff${next++}`, password)) }]);
         },
       });
       if (result.non2xx > 0 || result.errors > 0)

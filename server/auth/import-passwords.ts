@@ -1,4 +1,4 @@
-import type { GatewayStore } from "../db/store";
+import type { UserAdmin } from "../db/store";
 import { hashPassword } from "./passwords";
 
 /**
@@ -23,7 +23,7 @@ export interface ImportReport {
 const hashingAtOnce = 4;
 
 export async function importPasswords(
-  store: GatewayStore,
+  store: UserAdmin,
   options: { clearPlaintext: boolean },
 ): Promise<ImportReport> {
   const pending = await store.clearTextPasswords();

@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { TaskPool, taskModuleBeside } from "../workers/task-pool";
+import { poolShares, TaskPool, taskModuleBeside } from "../workers/task-pool";
 import type { PasswordTask } from "./password-task";
 
 export { isCurrentHash } from "./password-hashes";
@@ -13,6 +13,7 @@ export { isCurrentHash } from "./password-hashes";
 const hashing = new TaskPool<PasswordTask, string | boolean>(
   taskModuleBeside(import.meta.url, "./password-task"),
   {
+    share: poolShares.hashing,
     maxWaitMs: 10_000,
     maxWaiting: 256,
   },
