@@ -1,5 +1,5 @@
 import { chromium, type Page } from "@playwright/test";
-import { demoOpenTtDocuments, demoUser } from "../server/db/demo-data";
+import { demoOpenTtDocuments, demoUser } from "../server/demo/demo-data";
 import { runAxe } from "../test/support/accessibility";
 import { expectScreen, logIn, scanDocument, topScreen } from "../test/support/app-page";
 import { drawWithMouse } from "../test/support/draw-strokes";

@@ -1,6 +1,6 @@
-import { loadDemoData } from "../server/db/demo-data";
 import { openSqliteStore } from "../server/db/sqlite";
 import type { GatewayStore } from "../server/db/store";
+import { loadDemoData } from "../server/demo/demo-data";
 import { buildServer, type ServerOptions } from "../server/server";
 import { listen, tempDir } from "../test/server/fixture";
 

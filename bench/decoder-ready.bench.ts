@@ -1,5 +1,5 @@
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
-import { demoOpenTtDocuments, demoUser } from "../server/db/demo-data";
+import { demoOpenTtDocuments, demoUser } from "../server/demo/demo-data";
 import { expectScreen, logIn, topScreen } from "../test/support/app-page";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../test/support/fake-camera";
 import { startGatewayServer } from "../test/support/gateway-server";

@@ -1,6 +1,6 @@
 import { join } from "node:path";
-import { demoSeed } from "../server/db/demo-data";
 import { openSqliteStore } from "../server/db/sqlite";
+import { demoSeed } from "../server/demo/demo-data";
 import { tempDir } from "../test/server/fixture";
 import { manyDocumentNo, manyDocumentReceipt, manyDocuments } from "../test/server/many-documents";
 import type { Bench, BenchFigure } from "./harness";

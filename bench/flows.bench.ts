@@ -3,7 +3,7 @@ import { printRequestFields } from "../contract/actions";
 import { gatewayPath, printFormImagePath, printFormScriptPath, selectUrl } from "../contract/endpoints";
 import { headerSelect, issueLinesSelect } from "../contract/selects";
 import { encodeFormBody } from "../contract/wire-encoding";
-import { demoOpenTtDocuments, demoUser } from "../server/db/demo-data";
+import { demoOpenTtDocuments, demoUser } from "../server/demo/demo-data";
 import { expectScreen, logIn, scanDocument, topScreen } from "../test/support/app-page";
 import { drawWithMouse } from "../test/support/draw-strokes";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../test/support/fake-camera";

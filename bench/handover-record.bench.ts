@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { createCanvas } from "@napi-rs/canvas";
 import Database from "better-sqlite3";
-import { demoSeed, demoUser } from "../server/db/demo-data";
 import { openSqliteStore } from "../server/db/sqlite";
+import { demoSeed, demoUser } from "../server/demo/demo-data";
 import { tempDir } from "../test/server/fixture";
 import { manyDocumentNo, manyDocumentReceipt, manyDocuments } from "../test/server/many-documents";
 import type { Bench, BenchFigure } from "./harness";

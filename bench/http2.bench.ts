@@ -1,5 +1,5 @@
 import { type Browser, chromium } from "@playwright/test";
-import { demoOpenTtDocuments } from "../server/db/demo-data";
+import { demoOpenTtDocuments } from "../server/demo/demo-data";
 import { findChromium } from "../test/support/chromium";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../test/support/fake-camera";
 import { startGatewayServer } from "../test/support/gateway-server";

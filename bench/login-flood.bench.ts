@@ -1,8 +1,8 @@
 import { Worker } from "node:worker_threads";
 import { gatewayPath, selectUrl } from "../contract/endpoints";
 import { headerSelect, loginSelect } from "../contract/selects";
-import { demoOpenTtDocuments, demoUser } from "../server/db/demo-data";
-import { passwordThreads } from "../server/passwords";
+import { passwordThreads } from "../server/auth/passwords";
+import { demoOpenTtDocuments, demoUser } from "../server/demo/demo-data";
 import { addStaff } from "../test/server/login-server";
 import { CookieBrowser } from "../test/support/cookie-browser";
 import { benchServer } from "./bench-server";

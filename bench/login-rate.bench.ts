@@ -2,8 +2,8 @@ import autocannon from "autocannon";
 import { gatewayPath, selectUrl } from "../contract/endpoints";
 import { loginSelect } from "../contract/selects";
 import { hashNow, verifyNow } from "../server/auth/password-hashes";
-import { demoUser } from "../server/db/demo-data";
-import { passwordThreads } from "../server/passwords";
+import { passwordThreads } from "../server/auth/passwords";
+import { demoUser } from "../server/demo/demo-data";
 import { addStaff } from "../test/server/login-server";
 import { benchServer } from "./bench-server";
 import type { Bench, BenchFigure } from "./harness";
@@ -48,7 +48,7 @@ const bench: Bench = {
         connections,
         duration: seconds,
         setupClient: (client) => {
-          client.setRequest({ path: selectUrl(gatewayPath, loginSelect(`staff${next++}`, password)) });
+          client.setRequests([{ path: selectUrl(gatewayPath, loginSelect(`staff${next++}`, password)) }]);
         },
       });
       if (result.non2xx > 0 || result.errors > 0)

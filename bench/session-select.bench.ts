@@ -2,7 +2,7 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 import { gatewayPath, selectUrl } from "../contract/endpoints";
 import { headerSelect, loginSelect } from "../contract/selects";
-import { demoOpenTtDocuments, demoUser } from "../server/db/demo-data";
+import { demoOpenTtDocuments, demoUser } from "../server/demo/demo-data";
 import { tempDir } from "../test/server/fixture";
 import { startGatewayProcess } from "../test/support/gateway-process";
 import type { Bench, BenchFigure } from "./harness";

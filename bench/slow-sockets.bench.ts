@@ -4,7 +4,7 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { gatewayPath } from "../contract/endpoints";
 import { headerSelect } from "../contract/selects";
-import { demoOpenVehicleDocuments, demoUser, otherUser } from "../server/db/demo-data";
+import { demoOpenVehicleDocuments, demoUser, otherUser } from "../server/demo/demo-data";
 import { selectTarget, signInAt, tempDir } from "../test/server/fixture";
 import { type GatewayProcess, startGatewayProcess } from "../test/support/gateway-process";
 import type { Bench, BenchFigure } from "./harness";

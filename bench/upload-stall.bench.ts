@@ -5,15 +5,15 @@ import { PNG } from "pngjs";
 import { issueEventFields, uploadSignatureFields } from "../contract/actions";
 import { gatewayPath } from "../contract/endpoints";
 import { headerSelect } from "../contract/selects";
+import { hashPassword } from "../server/auth/passwords";
+import { openSqliteStore } from "../server/db/sqlite";
 import {
   demoOpenVehicleDocuments,
   demoUser,
   loadDemoData,
   otherSenderDocuments,
   otherUser,
-} from "../server/db/demo-data";
-import { openSqliteStore } from "../server/db/sqlite";
-import { hashPassword } from "../server/passwords";
+} from "../server/demo/demo-data";
 import { maxSignatureBytes } from "../server/signature/signature-png";
 import { signInAt, tempDir } from "../test/server/fixture";
 import { startGatewayProcess } from "../test/support/gateway-process";

@@ -46,6 +46,14 @@ export const defaultLimits = {
   /** A request body that sends nothing for this long is cut (408 is no use to a client that stalls). */
   bodyIdleTimeoutMs: 5_000,
   /**
+   * Signature uploads the server takes in at once, from before their bodies are read; the others wait
+   * their turn, at most `uploadWaitMs`, then 503, and one that has its turn sends its body within
+   * `uploadBodyMs` or is cut. Few: the rest of the event loop's work goes on between their turns.
+   */
+  uploadsAtOnce: 4,
+  uploadWaitMs: 3_000,
+  uploadBodyMs: 10_000,
+  /**
    * Open connections in all, and from one client address. At either cap the connection that has waited
    * longest for its client's bytes is closed to make room; a new one is refused only when every connection
    * at the cap is being worked on. A waiting connection costs the process 7 to 17 KiB (`npm run bench`), so
@@ -205,11 +213,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const store = ownStore ?? null;
   if (ownStore !== undefined) {
-    server.register(gatewayRoom, { store: ownStore, clock });
+    server.register(gatewayRoom, { store: ownStore, clock, uploads: limits });
     server.addHook("onClose", async () => ownStore.close());
   } else {
     // Checked here, so that a bad address fails the build of the server rather than its start.
-    server.register(gatewayRoom, { upstream: upstreamBase(options.upstream!) });
+    server.register(gatewayRoom, { upstream: upstreamBase(options.upstream!), uploads: limits });
   }
   server.register(phoneAppRoom, {
     appDir: options.appDir === undefined ? defaultAppDir : options.appDir,

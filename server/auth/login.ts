@@ -1,8 +1,8 @@
 import type { Row } from "../../contract/replies";
-import type { GatewayStore, LoginCandidate } from "../db/store";
-import { hashPassword, isCurrentHash, verifyNobody, verifyPassword } from "../passwords";
+import type { LoginCandidate, LoginData } from "../db/store";
 import type { LoginGuard } from "./login-guard";
 import { rowKey, unmatchedNameKey } from "./login-keys";
+import { hashPassword, isCurrentHash, verifyNobody, verifyPassword } from "./passwords";
 
 /** Where a login comes from, and the counts it is held to. */
 export interface LoginClient {
@@ -28,7 +28,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * answers [] too. A matching hash of an older kind or cost is replaced by a current one.
  */
 export async function logIn(
-  store: GatewayStore,
+  store: LoginData,
   { userName, password }: { userName: string; password: string },
   client: LoginClient,
 ): Promise<Row[]> {
@@ -73,7 +73,7 @@ export function heldBackPause(): Promise<unknown> {
  * imported from the company's clear text). Only while the stored hash is still the one that matched, so
  * that a password changed meanwhile is not put back. A failure leaves the old hash for the next login.
  */
-async function renewHash(store: GatewayStore, candidate: LoginCandidate, password: string): Promise<void> {
+async function renewHash(store: LoginData, candidate: LoginCandidate, password: string): Promise<void> {
   const { username, passwordHash } = candidate;
   if (username === null || passwordHash === null || isCurrentHash(passwordHash)) return;
   try {

@@ -6,7 +6,7 @@ import { repoRoot } from "../repo-root";
 import type { ServerLimits } from "../server";
 import { defaultSessionSettings } from "../session/session-settings";
 import { parseConfiguredName } from "../site-guards/host-guard";
-import { workerThreads as defaultWorkerThreads } from "../workers/task-pool";
+import { workerThreads as defaultWorkerThreads, poolShares } from "../workers/task-pool";
 
 /** The database a server and the users command use when --db is not given. */
 export const defaultDbFile = join(repoRoot, "data/gateway.sqlite");
@@ -84,8 +84,17 @@ export const startUsage = `Usage: npm start -- [options]
                     for several gateways on one server)
   --worker-threads N
                     threads for each of drawing forms, decoding signatures and hashing passwords
-                    (default: the cores less one, here ${defaultWorkerThreads()})
+                    (default: of the cores less two, half for hashing, a quarter each for the others,
+                    at least one each; here ${poolSizes()})
 Environment: DEMO_PASSWORD, the demo user's password in a new database (random when unset).`;
+
+/** The default sizes of the hashing, signature and form pools on this machine, for the usage. */
+function poolSizes(): string {
+  const [hashing, signatures, forms] = [poolShares.hashing, poolShares.signatures, poolShares.forms].map(
+    defaultWorkerThreads,
+  );
+  return `${hashing}, ${signatures} and ${forms}`;
+}
 
 const secondsOptions = {
   "headers-timeout": "headersTimeoutMs",

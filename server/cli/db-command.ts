@@ -1,15 +1,15 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { randomPassword } from "../auth/passwords";
 import { type DbTarget, databaseName, describeDbTarget, parseDbTarget } from "../db/db-target";
-import { demoUser } from "../db/demo-data";
-import { fillDemo } from "../db/demo-fill";
 import { openEngine } from "../db/engines";
 import { grantStatements } from "../db/grants";
 import { type MigrationPlan, migrate } from "../db/migrate";
 import { namingTheDatabase } from "../db/open-store";
 import { BackupError, backupSqliteFile } from "../db/sqlite-backup";
 import { StoreUnavailableError } from "../db/store-errors";
-import { randomPassword } from "../passwords";
+import { demoUser } from "../demo/demo-data";
+import { fillDemo } from "../demo/demo-fill";
 import { defaultDbFile, readFlags, UsageError } from "./cli-options";
 import { runCommandLine } from "./run-command";
 

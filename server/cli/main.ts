@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { demoUser, loadDemoData } from "../db/demo-data";
+import { randomPassword, warmPasswordThreads } from "../auth/passwords";
 import { openStore } from "../db/open-store";
 import type { GatewayStore } from "../db/store";
+import { demoUser, loadDemoData } from "../demo/demo-data";
 import { stopOnSignals } from "../http/graceful-stop";
-import { randomPassword, warmPasswordThreads } from "../passwords";
 import { appNeedsBuild, appSources, buildApp, defaultAppDir } from "../phone-app/app-build";
 import { documentsPagePath } from "../phone-app/app-routes";
 import { demoStateOf, openableByDemoUser } from "../phone-app/demo-documents";

@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
+import { importPasswords } from "../auth/import-passwords";
+import { hashPassword } from "../auth/passwords";
 import { parseDbTarget } from "../db/db-target";
-import { importPasswords } from "../db/import-passwords";
 import { openStore } from "../db/open-store";
-import type { GatewayStore } from "../db/store";
-import { hashPassword } from "../passwords";
+import type { UserAdmin } from "../db/store";
 import { defaultDbFile, readFlags, UsageError } from "./cli-options";
 import { readPassword } from "./password-input";
 import { runCommandLine } from "./run-command";
@@ -80,7 +80,7 @@ async function run(args: string[]): Promise<string> {
 
 const usersText = (n: number, what: string) => `${n} ${what}${n === 1 ? "" : "s"}`;
 
-async function importAndReport(store: GatewayStore, clearPlaintext: boolean): Promise<string> {
+async function importAndReport(store: UserAdmin, clearPlaintext: boolean): Promise<string> {
   const report = await importPasswords(store, { clearPlaintext });
   const lines = [
     `Hashed the clear-text passwords of ${usersText(report.imported, "active user")} into the gateway's table.`,
@@ -100,7 +100,7 @@ async function importAndReport(store: GatewayStore, clearPlaintext: boolean): Pr
   return lines.join("\n");
 }
 
-async function runOn(store: GatewayStore, command: string, userName: string, values: Map<string, string>) {
+async function runOn(store: UserAdmin, command: string, userName: string, values: Map<string, string>) {
   switch (command) {
     case "add": {
       // The app sends the name exactly as typed; a name with an outer space could never be typed reliably.

@@ -18,7 +18,8 @@ import type { Dialect, SqlSession } from "./sql-engine";
  * SQLite and PostgreSQL change their tables inside the migration's one transaction. MariaDB and MySQL
  * commit every DDL statement by itself, so there the new tables are built and filled beside the old ones
  * and take their place in one RENAME TABLE, which is atomic; a run cut off before it leaves only the
- * side tables, which the next run drops and builds again. Table rights stay with the names there, and
+ * side tables, which the next run drops and builds again, and one cut off after it the earlier tables,
+ * which the next run drops. Table rights stay with the names there, and
  * PostgreSQL's ALTER TABLE keeps them on the table. Whether the step is done is read from the tables'
  * columns, so that a fresh database, made in the new shape, needs no step at all.
  */
@@ -46,6 +47,8 @@ export interface EarlierTables {
   earlier: Set<string>;
   /** Whether the session table of the earlier run exists and names each session's document. */
   sessionsNameForms: boolean;
+  /** The earlier tables that a MariaDB run cut off after its RENAME left under their side names. */
+  leftOver: string[];
 }
 
 /** Which of our tables still have the earlier shape; after a cut-off MariaDB run some may be done. */
@@ -67,7 +70,8 @@ export async function earlierTables(
   const sessionColumns = existing.has(sessionTable)
     ? new Set((await columnsOf(db, dialect, sessionTable)).map((c) => c.name))
     : new Set<string>();
-  return { earlier, sessionsNameForms: sessionColumns.has("formstockno") };
+  const leftOver = [eventTable, signatureTable, formTable].map(oldName).filter((t) => existing.has(t));
+  return { earlier, sessionsNameForms: sessionColumns.has("formstockno"), leftOver };
 }
 
 /** Each live session's form: the one last rendered of the document it was shown. */
@@ -124,15 +128,25 @@ export function documentKeySteps(
 ): DocumentKeyStep[] {
   const { earlier } = found;
   if (earlier.size === 0) {
-    if (!movedRows) return [];
-    return [
-      {
+    const steps: DocumentKeyStep[] = [];
+    if (movedRows) {
+      steps.push({
         id: null,
         description: "give the moved events and signatures the stock types of their documents",
         statements: [],
         work: (db) => giveStockTypes(db, eventTable, signatureTable),
-      },
-    ];
+      });
+    }
+    // The tables are in place, but the run that put them there stopped before it dropped the earlier ones,
+    // which still hold every form ever printed.
+    if (dialect === "mysql" && found.leftOver.length > 0) {
+      steps.push({
+        id: null,
+        description: "drop the earlier tables that a cut-off run left behind",
+        statements: [`drop table if exists ${found.leftOver.join(", ")}`],
+      });
+    }
+    return steps;
   }
   const keyed = [eventTable, signatureTable].filter((t) => earlier.has(t));
   const build: string[] = [];

@@ -138,10 +138,6 @@ export class SqlStore implements GatewayStore {
     return textRows(await this.#engine.all((await this.#st()).headerRows, [docNo, userName]));
   }
 
-  async issueLines(docNo: string): Promise<Row[]> {
-    return textRows(await this.#engine.all((await this.#st()).issueLines, [docNo]));
-  }
-
   async receiveLines(docNo: string, userName: string): Promise<Row[]> {
     return textRows(await this.#engine.all((await this.#st()).receiveLines, [docNo, userName]));
   }

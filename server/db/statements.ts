@@ -55,7 +55,6 @@ export function buildStatements(dialect: Dialect, facts: SchemaFacts) {
       " and exists (select 1 from tbldtlstock d join tblsubmodel s on d.submodel = s.submodel" +
       " where d.stockno = m.stockno and d.stocktype = m.stocktype)" +
       " order by m.stocktype",
-    issueLines: `select ${lineDetail} as detail, d.qty ${linesFrom} where m.stockno = ? and m.recdate = '' ${linesGrouped}`,
     receiveLines:
       `select ${lineDetail} as detail, d.qty ${linesFrom}` +
       ` where m.stockno = ? and m.senderno = ${senderOf} and m.recdate = '' ${linesGrouped}`,

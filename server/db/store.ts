@@ -154,11 +154,13 @@ export interface SessionKeeping {
 /** Issue events of one document by one user closer together than this are one event. */
 export const issueRepeatWindowMs = 60_000;
 
-export interface GatewayStore extends SessionKeeping {
-  /** Active users (cancel "N") of this name, with their stored hashes, ordered by name. */
-  loginCandidates(userName: string): Promise<LoginCandidate[]>;
+/**
+ * Each part of the server takes only the part of the store it uses; SqlStore is all of them at once.
+ */
+
+/** What the gateway's own routes read and write: the documents, their events and signatures, the forms. */
+export interface GatewayData {
   headerRows(docNo: string, userName: string): Promise<Row[]>;
-  issueLines(docNo: string): Promise<Row[]>;
   receiveLines(docNo: string, userName: string): Promise<Row[]>;
 
   /**
@@ -190,7 +192,23 @@ export interface GatewayStore extends SessionKeeping {
    */
   saveSessionForm(tokenHash: string, png: Buffer, at: string): Promise<void>;
   sessionForm(tokenHash: string): Promise<Buffer | null>;
+}
 
+/** What a login reads: the users of a name with their hashes, and the attempts counted in the database. */
+export interface LoginData {
+  /** Active users (cancel "N") of this name, with their stored hashes, ordered by name. */
+  loginCandidates(userName: string): Promise<LoginCandidate[]>;
+  /** A count of login attempts kept in this database, shared by every gateway process on it. */
+  loginLimiter(options: LoginLimiterOptions): LoginLimiter;
+  /** Removes the login attempt counts that expired before `beforeMs`; gives how many. */
+  endExpiredLoginCounts(beforeMs: number): Promise<number>;
+  // A hash of an older kind that matched is renewed where it came from: see UserAdmin.
+  importPasswordHash(userName: string, passwordHash: string): Promise<boolean>;
+  setPassword(userName: string, passwordHash: string): Promise<boolean>;
+}
+
+/** What `npm run users` and the password import do to the users. */
+export interface UserAdmin {
   user(userName: string): Promise<UserRecord | null>;
   listUsers(): Promise<UserRecord[]>;
   /** False when the name is taken. */
@@ -222,16 +240,27 @@ export interface GatewayStore extends SessionKeeping {
   importPasswordHash(userName: string, passwordHash: string): Promise<boolean>;
   /** Blanks tblsender.passwords of every user who has a hash in our table; gives how many were blanked. */
   clearPlaintextPasswords(): Promise<number>;
+}
 
+/** What the demo needs: whether the database is new, filling it, and the documents page's view of it. */
+export interface DemoData {
   /** True when the database holds no data yet (fresh file). */
   isEmpty(): Promise<boolean>;
   load(data: SeedData): Promise<void>;
   documents(stockNos: readonly string[]): Promise<DocumentView[]>;
-  /** A count of login attempts kept in this database, shared by every gateway process on it. */
-  loginLimiter(options: LoginLimiterOptions): LoginLimiter;
-  /** Removes the login attempt counts that expired before `beforeMs`; gives how many. */
-  endExpiredLoginCounts(beforeMs: number): Promise<number>;
+}
+
+/** The database as a whole: whether it can serve, and its end. */
+export interface StoreLifecycle {
   /** What keeps the database from serving now (our tables not migrated, say); throws when it does not answer. */
   servingProblems(): Promise<string[]>;
   close(): Promise<void>;
 }
+
+export interface GatewayStore
+  extends GatewayData,
+    LoginData,
+    SessionKeeping,
+    UserAdmin,
+    DemoData,
+    StoreLifecycle {}

@@ -1,4 +1,4 @@
-import { TaskPool, taskModuleBeside } from "../workers/task-pool";
+import { poolShares, TaskPool, taskModuleBeside } from "../workers/task-pool";
 import type { FormDrawing } from "./form-drawing-task";
 import { FormRenderError } from "./form-render-error";
 import type { TransferForm } from "./transfer-form";
@@ -10,6 +10,7 @@ import type { TransferForm } from "./transfer-form";
 const drawings = new TaskPool<TransferForm, FormDrawing>(
   taskModuleBeside(import.meta.url, "./form-drawing-task"),
   {
+    share: poolShares.forms,
     maxWaitMs: 5_000,
     maxWaiting: 32,
   },

@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import {
   gatewayPath,
   printFormImagePath,
   printFormScriptPath,
   sessionEndPath,
 } from "../../contract/endpoints";
-import type { GatewayStore } from "../db/store";
+import type { GatewayData, LoginData } from "../db/store";
 import { bodyOver, limitInFlight } from "../http/in-flight";
 import { refusals } from "../http/refusal";
 import { refuseOtherMethods } from "../http/request-guards";
@@ -15,8 +15,18 @@ import { refuseCrossSite } from "../site-guards/cross-site-guard";
 import { registerOwnRoutes } from "./own-routes";
 import { registerUpstreamRoutes } from "./upstream-routes";
 
-export type GatewayRoomOptions =
-  { store: GatewayStore; clock: () => Date; upstream?: undefined } | { upstream: URL; store?: undefined };
+/** Uploads the whole server works on at once, once their bodies are in, and how long one waits for a turn. */
+export interface UploadTurns {
+  uploadsAtOnce: number;
+  uploadWaitMs: number;
+  /** How long an upload that has its turn may take to send its body; past it the connection is cut. */
+  uploadBodyMs: number;
+}
+
+export type GatewayRoomOptions = { uploads: UploadTurns } & (
+  | { store: GatewayData & LoginData; clock: () => Date; upstream?: undefined }
+  | { upstream: URL; store?: undefined }
+);
 
 /**
  * At most two uploads of one session under way at once: the app sends one signature at a time, and a
@@ -26,7 +36,7 @@ export type GatewayRoomOptions =
 function uploadSlots() {
   return limitInFlight({
     max: 2,
-    counts: (request) => request.method === "POST" && largePost(request),
+    counts: isUpload,
     keyOf: async (request) => (await sessionUser(request))?.tokenHash ?? null,
     refusal: refusals.tooManyAtOnce,
   });
@@ -34,20 +44,32 @@ function uploadSlots() {
 const largePost = bodyOver(8 * 1024);
 
 /**
- * A few uploads at a time in the whole server; the others wait, their bodies unread (in the kernel's
- * buffers, not ours), for at most a few seconds (inside a body's idle limit) before they are answered 503.
- * A burst of uploads then takes the event loop in small turns, so that the selects of other users go on
- * between them, and what the server holds of uploads stays small.
+ * A few uploads at a time in the whole server, from before their bodies are read; the others wait their
+ * turn, in order, their bodies unread (in the kernel's buffers, not ours), for at most `uploadWaitMs`, then
+ * are answered 503. A burst of uploads then takes the event loop in small turns, so that the selects of
+ * other users go on between them. An upload that has its turn must send its body within `uploadBodyMs`, so
+ * that a phone that stalls, or a client that trickles, holds a turn only that long.
  */
-function uploadGate() {
-  return limitInFlight({
-    max: 4,
-    counts: (request) => request.method === "POST" && largePost(request),
+function uploadGate(turns: UploadTurns) {
+  const gate = limitInFlight({
+    max: turns.uploadsAtOnce,
+    counts: isUpload,
     keyOf: async () => "every upload",
     refusal: refusals.busy,
-    queue: { maxWaitMs: 3_000, maxWaiting: 256 },
+    queue: { maxWaitMs: turns.uploadWaitMs, maxWaiting: 256 },
   });
+  return {
+    onSend: gate.onSend,
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      await gate.onRequest(request, reply);
+      if (!isUpload(request) || request.raw.complete) return;
+      const cut = setTimeout(() => request.raw.socket.destroy(), turns.uploadBodyMs);
+      request.raw.once("end", () => clearTimeout(cut));
+      reply.raw.once("close", () => clearTimeout(cut));
+    },
+  };
 }
+const isUpload = (request: FastifyRequest) => request.method === "POST" && largePost(request);
 
 /** The gateway and print scripts: answered from this server's own database, or forwarded to a company server. */
 export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, options) => {
@@ -63,7 +85,7 @@ export const gatewayRoom: FastifyPluginAsync<GatewayRoomOptions> = async (room, 
   room.addHook("onRequest", slots.onRequest);
   room.addHook("onSend", slots.onSend);
   // After the session's own cap, so that one session's third upload is refused rather than queued.
-  const gate = uploadGate();
+  const gate = uploadGate(options.uploads);
   room.addHook("onRequest", gate.onRequest);
   room.addHook("onSend", gate.onSend);
   // Rows, outcomes and forms are one user's data at one moment: no cache of the browser's or on the way

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Row } from "../../contract/replies";
 import type { RecognisedSelect } from "../../contract/selects";
 import { type LoginClient, logIn } from "../auth/login";
-import type { DocumentKey, GatewayStore } from "../db/store";
+import type { DocumentKey, GatewayData, LoginData } from "../db/store";
 import { FormRenderError } from "../form/form-render-error";
 import { renderLoadedForm } from "../form/render";
 import { SessionRequiredError, type SessionUser } from "../session/sessions";
@@ -15,7 +15,7 @@ import { checkedSignature, refuseOversizedSignature } from "./signature-upload";
  * select but the login needs the session, and runs as the request policy permits it.
  */
 export async function runSelect(
-  store: GatewayStore,
+  store: GatewayData & LoginData,
   select: RecognisedSelect,
   user: SessionUser | null,
   client: LoginClient,
@@ -38,7 +38,7 @@ export async function runSelect(
  * holds none, or several, which are refused rather than guessed between.
  */
 async function documentOf(
-  store: GatewayStore,
+  store: GatewayData,
   stockNo: string,
   userName: string,
   log: FastifyBaseLogger,
@@ -59,7 +59,7 @@ async function documentOf(
  * a lost reply ends as the first would have.
  */
 export async function runAction(
-  store: GatewayStore,
+  store: GatewayData,
   post: GatewayPost,
   user: SessionUser,
   now: Date,
@@ -94,7 +94,7 @@ export async function runAction(
  * taken before the database is asked anything: a print refused as busy has cost nothing.
  */
 export async function printForm(
-  store: GatewayStore,
+  store: GatewayData,
   request: { stockNo: string; reportNo: string },
   user: SessionUser,
   now: Date,

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
 import { doneBody, type Row, refusalBody } from "../../contract/replies";
 import { loginClient } from "../auth/login-client";
-import type { GatewayStore } from "../db/store";
+import type { GatewayData, LoginData } from "../db/store";
 import { sendError } from "../http/error-answers";
 import { markKind } from "../ops/request-outcome";
 import { needsSession, requireSessionUser } from "../session/sessions";
@@ -30,7 +30,11 @@ function sendOutcome(reply: FastifyReply, done: boolean): FastifyReply {
     .send(done ? doneBody : refusalBody);
 }
 
-export function registerOwnRoutes(app: FastifyInstance, store: GatewayStore, clock: () => Date): void {
+export function registerOwnRoutes(
+  app: FastifyInstance,
+  store: GatewayData & LoginData,
+  clock: () => Date,
+): void {
   const select = async (request: FastifyRequest, reply: FastifyReply) => {
     const recognised = readSelect(request.url);
     markKind(request, recognised.kind);

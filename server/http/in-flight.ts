@@ -17,8 +17,9 @@ export interface InFlightLimit {
 }
 
 /**
- * Hooks that let at most `max` counted requests of one key be under way at once, from before the body is
- * read (`onRequest`) until the answer goes out (`onSend`) or the connection is gone: what one client may
+ * Hooks that let at most `max` counted requests of one key be under way at once, from the hook the first
+ * runs in (`onRequest`, before the body is read, or `preHandler`, once it is in) until the answer goes out
+ * (`onSend`) or the connection is gone: what one client may
  * make the server hold at a time stays bounded, whatever it sends at once. Freed as the answer is sent, not
  * once it is written out: a client that has its answer may send its next request at once.
  */
@@ -69,7 +70,9 @@ export function limitInFlight(limit: InFlightLimit) {
         if (left > 0) underWay.set(key, left);
         else underWay.delete(key);
       });
-      reply.raw.once("close", () => release(request));
+      // A client that left while it waited in line gives its place back at once: its close came already.
+      if (request.raw.socket?.destroyed) release(request);
+      else reply.raw.once("close", () => release(request));
     },
     onSend: async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
       release(request);

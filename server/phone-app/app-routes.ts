@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
-import type { GatewayStore } from "../db/store";
+import type { DemoData, UserAdmin } from "../db/store";
 import { sendError } from "../http/error-answers";
 import { contentSecurityPolicy } from "../http/security-headers";
 import { registerAssetDelivery } from "./asset-delivery";
@@ -67,7 +67,10 @@ export const appRoutes: FastifyPluginAsync<{ appDir: string | null }> = async (a
 // The page carries its one style sheet inline: its hash is let in here, on this plugin's replies alone.
 const documentsPagePolicy = contentSecurityPolicy({ styleHashes: [documentsPageStyleHash] });
 
-export const documentsPageRoutes: FastifyPluginAsync<{ store: GatewayStore }> = async (app, { store }) => {
+export const documentsPageRoutes: FastifyPluginAsync<{ store: DemoData & Pick<UserAdmin, "user"> }> = async (
+  app,
+  { store },
+) => {
   app.addHook("onRequest", async (_request, reply) => {
     reply.header("content-security-policy", documentsPagePolicy);
   });

@@ -1,5 +1,5 @@
-import { demoDocuments, demoUser } from "../db/demo-data";
-import type { DocumentView, GatewayStore } from "../db/store";
+import type { DemoData, DocumentView, UserAdmin } from "../db/store";
+import { demoDocuments, demoUser } from "../demo/demo-data";
 
 /** What a database holds of the demo data: the demo documents as they stand now, and the demo user. */
 export interface DemoState {
@@ -8,7 +8,7 @@ export interface DemoState {
 }
 
 /** Null for a database without the demo documents (one the users command created, say). */
-export async function demoStateOf(store: GatewayStore): Promise<DemoState | null> {
+export async function demoStateOf(store: DemoData & Pick<UserAdmin, "user">): Promise<DemoState | null> {
   const docs = await store.documents(demoDocuments.map((d) => d.stockNo));
   if (docs.length === 0) return null;
   const user = await store.user(demoUser.userName);

@@ -1,7 +1,7 @@
 import { createCanvas, type Image, loadImage } from "@napi-rs/canvas";
 import { encodeFormComponent } from "../../contract/wire-encoding";
 import { decodeComponent, FormSyntaxError } from "../http/form-body";
-import { TaskPool, taskModuleBeside } from "../workers/task-pool";
+import { poolShares, TaskPool, taskModuleBeside } from "../workers/task-pool";
 import type { PixelBox } from "./pixel-box";
 import { headerSize, PngStructureError, pngChunks } from "./png-chunks";
 import {
@@ -46,7 +46,7 @@ export async function readSignature(png: Buffer, knownInk?: PixelBox | null): Pr
  */
 const inspections = new TaskPool<string, UploadInspection>(
   taskModuleBeside(import.meta.url, "./signature-inspection-task"),
-  { maxWaitMs: 2_000, maxWaiting: 64 },
+  { share: poolShares.signatures, maxWaitMs: 2_000, maxWaiting: 64 },
 );
 let inspected = 0;
 

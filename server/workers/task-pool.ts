@@ -18,23 +18,34 @@ export function taskModuleBeside(base: string, path: string): URL {
 }
 
 export interface TaskPoolOptions {
-  /** Worker threads, and so tasks run at once; `workerThreads()` when not given. */
+  /** Worker threads, and so tasks run at once; `workerThreads(share)` when not given. */
   threads?: number;
+  /** This pool's part of the cores the pools share (see `poolShares`). */
+  share: number;
   /** How long a task may wait for a thread before it is refused with a ServiceBusyError. */
   maxWaitMs: number;
   /** Tasks that may wait at once; one more is refused at once. */
   maxWaiting: number;
 }
 
+/**
+ * The parts of the shared cores each pool of CPU-bound work takes by default. A login storm, a round of
+ * uploads and a round of prints can all come at once (a shift's end), so together the pools take no more
+ * than the cores less two: one for the event loop, which answers every select and, on SQLite, runs the
+ * database too, and one for the database server or the client's own work. With every core hashing, the
+ * event loop waits for the CPU behind its own threads, and a plain select takes a hundred times longer
+ * (`npm run bench -- worker-pool-size`).
+ */
+export const poolShares = { hashing: 1 / 2, signatures: 1 / 4, forms: 1 / 4 } as const;
+
 let configuredThreads: number | null = null;
 
 /**
- * Threads of each pool of CPU-bound work (drawing forms, decoding signatures, hashing passwords): the
- * setting, else every core the process may use but the one its event loop needs. The pools seldom run
- * full at once; several processes on one machine share its cores by a setting of their own.
+ * Threads of a pool of CPU-bound work (drawing forms, decoding signatures, hashing passwords): the setting,
+ * else the pool's `share` of the cores the process may use less two, and at least one.
  */
-export function workerThreads(): number {
-  return configuredThreads ?? Math.max(1, availableParallelism() - 1);
+export function workerThreads(share: number): number {
+  return configuredThreads ?? Math.max(1, Math.floor(share * Math.max(0, availableParallelism() - 2)));
 }
 
 /** Sets `workerThreads()`; a pool takes its size at its first task, so this comes before any. */
@@ -73,7 +84,7 @@ export class TaskPool<Task, Result> {
 
   #size(): { threads: number; gate: Semaphore } {
     if (this.#sized === null) {
-      const threads = this.#options.threads ?? workerThreads();
+      const threads = this.#options.threads ?? workerThreads(this.#options.share);
       this.#sized = { threads, gate: new Semaphore({ ...this.#options, slots: threads }) };
     }
     return this.#sized;

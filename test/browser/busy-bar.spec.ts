@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page, Route } from "@playwright/test";
-import { demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { expectScreen, logIn, topScreen } from "../support/app-page";
 import { test as appTest, expect } from "../support/app-test";
 import { type Deferred, deferred } from "../support/deferred";

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { expectScreen, logIn, scanDocument, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { deviceRecorderScript } from "../support/device-recorder";

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { demoUser } from "../../server/db/demo-data";
+import { demoUser } from "../../server/demo/demo-data";
 import { expectScreen, logIn } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { builtAppDir } from "../support/static-app";

@@ -1,4 +1,4 @@
-import { demoOpenTtDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoUser } from "../../server/demo/demo-data";
 import { expectCommonSuccessToast, expectScreen, logIn, scanDocument, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";

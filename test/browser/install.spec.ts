@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import Fastify, { type FastifyInstance } from "fastify";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
-import { demoUser } from "../../server/db/demo-data";
+import { demoUser } from "../../server/demo/demo-data";
 import { defaultAppDir } from "../../server/phone-app/app-build";
 import { registerAssetDelivery } from "../../server/phone-app/asset-delivery";
 import { expect, test } from "../support/app-test";

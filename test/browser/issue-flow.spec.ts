@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { PNG } from "pngjs";
-import { demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import {
   expectCommonSuccessToast,
   expectScreen,

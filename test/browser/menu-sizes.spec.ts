@@ -1,4 +1,4 @@
-import { demoUser } from "../../server/db/demo-data";
+import { demoUser } from "../../server/demo/demo-data";
 import { logIn, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 

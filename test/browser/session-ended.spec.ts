@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { demoOpenTtDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoUser } from "../../server/demo/demo-data";
 import { expectScreen, logIn, scanDocument, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";

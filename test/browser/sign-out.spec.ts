@@ -1,7 +1,7 @@
 import type { Page, Request } from "@playwright/test";
 import { gatewayPath, selectUrl, sessionEndPath } from "../../contract/endpoints";
 import { headerSelect } from "../../contract/selects";
-import { demoOpenTtDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoUser } from "../../server/demo/demo-data";
 import { expectScreen, logIn, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { type Deferred, deferred } from "../support/deferred";

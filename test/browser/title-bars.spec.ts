@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { expectScreen, logIn, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { wedgeScan } from "../support/timed-keys";

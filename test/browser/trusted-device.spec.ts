@@ -1,6 +1,6 @@
 import { selectUrl } from "../../contract/endpoints";
 import { headerSelect, loginSelect } from "../../contract/selects";
-import { demoOpenTtDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoUser } from "../../server/demo/demo-data";
 import { expectScreen, logIn, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 

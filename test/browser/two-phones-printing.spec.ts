@@ -1,6 +1,6 @@
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { type DemoDocument, demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
 import { openSqliteStore } from "../../server/db/sqlite";
+import { type DemoDocument, demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { renderTransferForm } from "../../server/form/render";
 import { expectScreen, logIn, scanDocument, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";

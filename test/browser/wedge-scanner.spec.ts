@@ -1,4 +1,4 @@
-import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { expectScreen, logIn, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { typeWithGaps, wedgeScan } from "../support/timed-keys";

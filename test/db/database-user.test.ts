@@ -1,14 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { importPasswords } from "../../server/auth/import-passwords";
 import { LoginGuard } from "../../server/auth/login-guard";
 import { rowKey } from "../../server/auth/login-keys";
+import { verifyPassword } from "../../server/auth/passwords";
 import { databaseName, parseDbTarget } from "../../server/db/db-target";
 import { openEngine } from "../../server/db/engines";
 import { grantStatements } from "../../server/db/grants";
-import { importPasswords } from "../../server/db/import-passwords";
 import { migrate } from "../../server/db/migrate";
 import { openStore } from "../../server/db/open-store";
-import { verifyPassword } from "../../server/passwords";
 import { signaturePng } from "../server/fixture";
 import { companyDocuments, companyUsers, createCompanyTables } from "./company-tables";
 import { databasePerTest, enginesUnderTest, engineTitle } from "./test-databases";

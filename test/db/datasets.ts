@@ -1,3 +1,7 @@
+import { importPasswords } from "../../server/auth/import-passwords";
+import { hashPassword } from "../../server/auth/passwords";
+import { migrate } from "../../server/db/migrate";
+import { SqlStore } from "../../server/db/sql-store";
 import {
   type DemoDocument,
   demoUser as demo,
@@ -7,12 +11,8 @@ import {
   disabledUser,
   otherSenderDocuments,
   otherUser,
-} from "../../server/db/demo-data";
-import { fillDemo } from "../../server/db/demo-fill";
-import { importPasswords } from "../../server/db/import-passwords";
-import { migrate } from "../../server/db/migrate";
-import { SqlStore } from "../../server/db/sql-store";
-import { hashPassword } from "../../server/passwords";
+} from "../../server/demo/demo-data";
+import { fillDemo } from "../../server/demo/demo-fill";
 import { companyDocuments, companyUsers, createCompanyTables } from "./company-tables";
 import type { TestDatabase } from "./test-databases";
 

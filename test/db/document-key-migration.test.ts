@@ -162,6 +162,21 @@ describe.each(enginesUnderTest())("keying our rows by the whole document key on 
           { n: "3" },
         ]);
       });
+
+      it("drops the earlier tables that a run cut off after its RENAME left behind", async () => {
+        const { raw } = await fresh();
+        await earlierDatabase(raw);
+        await migrate(raw, { companyTables: false });
+        // As the RENAME left them: the earlier tables under their side names, the new ones in place.
+        await raw.run("create table gw_event_prev (eventid integer)");
+        await raw.run("create table gw_print_form_prev (formid integer, png longblob)");
+        await raw.run("insert into gw_print_form_prev (formid, png) values (1, 'a form printed long ago')");
+        await migrate(raw, { companyTables: false });
+        const tables = (await raw.all("show tables like 'gw\\_%'")).map((r) => String(Object.values(r)[0]));
+        expect(tables.filter((t) => /_(next|prev)$/.test(t))).toEqual([]);
+        expect(await servingProblems(raw)).toEqual([]);
+        expect((await migrate(raw, { companyTables: false })).steps).toEqual([]);
+      });
     } else {
       it("changes nothing when any part of the step fails", async () => {
         const { raw } = await fresh();

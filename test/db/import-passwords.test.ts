@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { verifyPassword } from "../../server/auth/passwords";
 import { migrate } from "../../server/db/migrate";
 import { openStore } from "../../server/db/open-store";
-import { verifyPassword } from "../../server/passwords";
 import { runCommand } from "../support/command-line";
 import { startGatewayProcess } from "../support/gateway-process";
 import { companyUsers, createCompanyTables } from "./company-tables";

@@ -2,7 +2,7 @@ import mysql from "mysql2/promise";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { headerSelect } from "../../contract/selects";
-import { demoOpenTtDocuments, demoOpenVehicleDocuments } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoOpenVehicleDocuments } from "../../server/demo/demo-data";
 import { demoReceipt } from "../server/fixture";
 import { startGatewayProcess } from "../support/gateway-process";
 import { demoDataset } from "./datasets";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { parseDbTarget } from "../../server/db/db-target";
-import { demoOpenTtDocuments } from "../../server/db/demo-data";
 import { openEngine } from "../../server/db/engines";
 import { SqlStore } from "../../server/db/sql-store";
+import { demoOpenTtDocuments } from "../../server/demo/demo-data";
 import { demoDataset } from "./datasets";
 import { databasePerTest, enginesUnderTest, engineTitle } from "./test-databases";
 

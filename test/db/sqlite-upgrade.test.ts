@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { verifyPassword } from "../../server/auth/passwords";
 import { openSqliteStore } from "../../server/db/sqlite";
 import type { GatewayStore } from "../../server/db/store";
-import { verifyPassword } from "../../server/passwords";
 import { byteDigest } from "../support/byte-digest";
 import { earlier, writeEarlierFile } from "./earlier-sqlite-file";
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashPassword, verifyPassword } from "../../server/auth/passwords";
 import { openStore } from "../../server/db/open-store";
 import type { SqlStore } from "../../server/db/sql-store";
 import type { DocumentKey, Receipt, Row } from "../../server/db/store";
-import { hashPassword, verifyPassword } from "../../server/passwords";
 import { signaturePng } from "../server/fixture";
 import { byteDigest } from "../support/byte-digest";
 import { type Dataset, datasets, type ExpectedDocument } from "./datasets";
@@ -107,13 +107,15 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
 
       it("gives the lines: descriptions of parts, chassis numbers of vehicles, quantities as text", async () => {
         const { user, openTt, openVh } = data;
-        expectLines(await store.issueLines(openTt.stockNo), openTt);
         expectLines(await store.receiveLines(openTt.stockNo, user.userName), openTt);
-        expectLines(await store.issueLines(openVh.stockNo), openVh);
-        // The issue screen's lookup names no user; the receive screen's finds only the user's own.
-        expect(await store.issueLines(data.ofOther)).not.toEqual([]);
+        expectLines(await store.receiveLines(openVh.stockNo, user.userName), openVh);
+        // Another sender's document has lines, and the lookup finds only the user's own.
+        const linesOf = (stockNo: string) =>
+          db.raw.all("select qty from tbldtlstock where stockno = ?", [stockNo]);
+        expect(await linesOf(data.ofOther)).not.toEqual([]);
         expect(await store.receiveLines(data.ofOther, user.userName)).toEqual([]);
-        expect(await store.issueLines(data.received)).toEqual([]);
+        expect(await linesOf(data.received)).not.toEqual([]);
+        expect(await store.receiveLines(data.received, user.userName)).toEqual([]);
       });
 
       it("records an issue event only for the active user's own open document", async () => {
@@ -255,7 +257,7 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         expect(row?.recuser).toBe(user.userName);
         expect(row?.recdate).toMatch(/^\d{4}-\d\d-\d\d[T ]\d\d:\d\d:\d\d/);
         expect(await store.headerRows(openTt.stockNo, user.userName)).toEqual([]);
-        expect(await store.issueLines(openTt.stockNo)).toEqual([]);
+        expect(await store.receiveLines(openTt.stockNo, user.userName)).toEqual([]);
         // The signature it was received with is final.
         expect(await store.saveSignature(keyOf(openTt), { png: signaturePng(), ink: null }, now())).toBe(
           false,

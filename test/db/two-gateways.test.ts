@@ -3,7 +3,7 @@ import { issueEventFields, printRequestFields, uploadSignatureFields } from "../
 import { gatewayPath, printFormImagePath, printFormScriptPath, selectUrl } from "../../contract/endpoints";
 import { judgeReply } from "../../contract/replies";
 import { headerSelect, loginSelect } from "../../contract/selects";
-import { demoOpenTtDocuments } from "../../server/db/demo-data";
+import { demoOpenTtDocuments } from "../../server/demo/demo-data";
 import { demoReceipt, gatewayAt, signaturePng, signInAt } from "../server/fixture";
 import { byteDigest } from "../support/byte-digest";
 import { demoDataset } from "./datasets";

@@ -1,4 +1,7 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { defaultAppDir } from "../../server/phone-app/app-build";
 import { type GatewayServer, startGatewayServer } from "../support/gateway-server";
 import { haveOpenssl, makeTestCertificate } from "../support/tls-certificate";
 import type { EngineEvent, EnginePage } from "./engine-page";
@@ -23,6 +26,8 @@ export interface Engine {
 export function engineFlows(open: () => Promise<Engine>): void {
   let engine: Engine;
   beforeAll(async () => {
+    if (!existsSync(join(defaultAppDir, "index.html")))
+      throw new Error(`no built app in ${defaultAppDir}: run npm run build first`);
     engine = await open();
   });
   afterAll(async () => {

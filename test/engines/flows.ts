@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect } from "vitest";
-import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { repoRoot } from "../../server/phone-app/app-build";
 import { exportSizeOf, type Polyline, walk } from "../support/draw-strokes";
 import type { GatewayServer } from "../support/gateway-server";

@@ -16,7 +16,7 @@ import {
   demoReceivedDocuments,
   otherSenderDocuments,
   otherUser,
-} from "../../server/db/demo-data";
+} from "../../server/demo/demo-data";
 import { findInk } from "../../server/signature/signature-image";
 import { byteDigest } from "../support/byte-digest";
 import { demoReceipt, demoUser, peek, signaturePng, type TestServer, testServer } from "./fixture";

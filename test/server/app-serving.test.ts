@@ -5,7 +5,7 @@ import jsQR from "jsqr";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
 import { headerSelect } from "../../contract/selects";
-import { demoDocuments, demoOpenTtDocuments, demoUser } from "../../server/db/demo-data";
+import { demoDocuments, demoOpenTtDocuments, demoUser } from "../../server/demo/demo-data";
 import { buildServer } from "../../server/server";
 import { demoReceipt, selectTarget, type TestServer, tempDir, testServer } from "./fixture";
 

@@ -5,7 +5,7 @@ import { issueEventFields, uploadSignatureFields } from "../../contract/actions"
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
 import { loginSelect } from "../../contract/selects";
 import { encodeFormBody } from "../../contract/wire-encoding";
-import { demoOpenTtDocuments } from "../../server/db/demo-data";
+import { demoOpenTtDocuments } from "../../server/demo/demo-data";
 import { defaultLimits } from "../../server/server";
 import {
   demoPassword,

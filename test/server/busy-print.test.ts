@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { issueEventFields, printRequestFields } from "../../contract/actions";
 import { gatewayPath, printFormScriptPath } from "../../contract/endpoints";
-import { demoOpenTtDocuments } from "../../server/db/demo-data";
 import type { GatewayStore } from "../../server/db/store";
+import { demoOpenTtDocuments } from "../../server/demo/demo-data";
 import { setWorkerThreads } from "../../server/workers/task-pool";
 import { demoUser, type TestServer, testServer } from "./fixture";
 

@@ -3,8 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { receiptFields } from "../../contract/actions";
 import { gatewayPath } from "../../contract/endpoints";
 import { judgeReply } from "../../contract/replies";
-import { type DemoDocument, demoOpenTtDocuments, demoOpenVehicleDocuments } from "../../server/db/demo-data";
 import type { Receipt } from "../../server/db/store";
+import {
+  type DemoDocument,
+  demoOpenTtDocuments,
+  demoOpenVehicleDocuments,
+} from "../../server/demo/demo-data";
 import { demoPassword, demoUser, listen, peek, signInAt, type TestServer, testServer } from "./fixture";
 
 let server: TestServer;

@@ -9,10 +9,10 @@ import { type FormFields, receiptFields } from "../../contract/actions";
 import { gatewayPath, selectUrl } from "../../contract/endpoints";
 import { loginSelect } from "../../contract/selects";
 import { encodeFormBody } from "../../contract/wire-encoding";
-import { type DemoDocument, demoSeed, demoUser, otherUser } from "../../server/db/demo-data";
+import { hashPassword } from "../../server/auth/passwords";
 import { openSqliteStore } from "../../server/db/sqlite";
 import type { GatewayStore, SeedData } from "../../server/db/store";
-import { hashPassword } from "../../server/passwords";
+import { type DemoDocument, demoSeed, demoUser, otherUser } from "../../server/demo/demo-data";
 import { buildServer, type ServerOptions } from "../../server/server";
 
 export const demoPassword = "demo-pass-2569";

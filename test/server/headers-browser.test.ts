@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoOpenTtDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoUser } from "../../server/demo/demo-data";
 import { repoRoot } from "../../server/phone-app/app-build";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";
 import { demoPassword, listen, type TestServer, tempDir, testServer } from "./fixture";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { gatewayPath } from "../../contract/endpoints";
 import { headerSelect, loginSelect } from "../../contract/selects";
-import { demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import type { ServerLimits } from "../../server/server";
 import { demoPassword, listen, selectTarget, type TestServer, testServer } from "./fixture";
 import { closedWithin, open, statusLines } from "./raw-sockets";

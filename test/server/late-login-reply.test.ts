@@ -2,7 +2,7 @@ import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, expect, it } from "vitest";
 import { headerSelect, loginSelect } from "../../contract/selects";
-import { demoOpenTtDocuments } from "../../server/db/demo-data";
+import { demoOpenTtDocuments } from "../../server/demo/demo-data";
 import { CookieBrowser } from "../support/cookie-browser";
 import { demoPassword, demoUser, type TestServer } from "./fixture";
 import { loginServer } from "./login-server";

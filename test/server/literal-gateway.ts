@@ -3,8 +3,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
-import { demoSeed, otherUser } from "../../server/db/demo-data";
 import { openSqliteStore } from "../../server/db/sqlite";
+import { demoSeed, otherUser } from "../../server/demo/demo-data";
 import { parseFormPairs } from "../../server/http/form-body";
 import { demoPassword, demoUser, edgeSeed, otherPassword, signaturePng, tempDir } from "./fixture";
 

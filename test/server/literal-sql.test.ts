@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSelect, type SelectKind, type SelectValues } from "../../contract/selects";
-import { demoDocuments, disabledUser, otherUser } from "../../server/db/demo-data";
+import { demoDocuments, disabledUser, otherUser } from "../../server/demo/demo-data";
 import {
   type Client,
   demoPassword,
@@ -61,7 +61,6 @@ const cases: Case[] = [
     ["login", { userName: u.userName, password: "wrong" }],
   ]),
   ...docNos.flatMap((docNo): Case[] => [
-    ["issueLines", { docNo }],
     ...userNames.flatMap((userName): Case[] => [
       ["header", { docNo, userName }],
       ["receiveLines", { docNo, userName }],
@@ -74,29 +73,29 @@ const sorted = (rows: unknown[]) => rows.map((r) => JSON.stringify(r)).sort();
 
 const browsers = new Map<string, Client>();
 
-/**
- * The server's rows for a select: through its routes where a browser can ask (a login, or a lookup by a
- * user who can sign in, as that user); otherwise from the store's statement itself. The issue screen's
- * lookup is one of those: the routes narrow it to the session user's documents, which the app's text
- * does not.
- */
-async function serverRows([kind, values]: Case, sql: string): Promise<unknown> {
-  if (kind === "login") return (await selectVia(server.app, sql)).json;
-  if (kind === "issueLines") return server.store.issueLines(values.docNo);
-  const password = knownPasswords.get(values.userName);
-  if (password === undefined) {
-    return kind === "header"
-      ? server.store.headerRows(values.docNo, values.userName)
-      : server.store.receiveLines(values.docNo, values.userName);
-  }
-  let browser = browsers.get(values.userName);
+/** The rows a browser signed in as this user is given for a select. */
+async function rowsFor(userName: string, sql: string): Promise<unknown> {
+  let browser = browsers.get(userName);
   if (!browser) {
-    browser = await server.signIn(values.userName);
-    browsers.set(values.userName, browser);
+    browser = await server.signIn(userName);
+    browsers.set(userName, browser);
   }
   const reply = await browser.select(sql);
   expect(reply.status, sql).toBe(200);
   return reply.json;
+}
+
+/**
+ * The server's rows for a select: through its routes where a browser can ask (a login, or a lookup by a
+ * user who can sign in, as that user); otherwise from the store's statement itself.
+ */
+async function serverRows([kind, values]: Case, sql: string): Promise<unknown> {
+  if (kind === "login") return (await selectVia(server.app, sql)).json;
+  if (kind === "issueLines") throw new Error("the issue screen's lookup has a test of its own");
+  if (knownPasswords.has(values.userName)) return rowsFor(values.userName, sql);
+  return kind === "header"
+    ? server.store.headerRows(values.docNo, values.userName)
+    : server.store.receiveLines(values.docNo, values.userName);
 }
 
 describe("the app's literal selects against the server", () => {
@@ -110,5 +109,23 @@ describe("the app's literal selects against the server", () => {
     }
     // Guards against a comparison that only ever sees empty replies.
     expect(found).toBeGreaterThan(40);
+  });
+
+  it("give the issue screen's lines of the session user's own open documents, as the text gives them", async () => {
+    // The app's text names no user, and as it stands gives any document's lines; the server answers it
+    // for the session's user alone, so a browser sees the text's rows of the documents whose header it sees.
+    let found = 0;
+    for (const userName of knownPasswords.keys()) {
+      for (const docNo of docNos) {
+        const sql = buildSelect("issueLines", { docNo });
+        const own = literal.prepare(buildSelect("header", { docNo, userName })).all().length > 0;
+        const expected = own ? literal.prepare(sql).all() : [];
+        expect(sorted((await rowsFor(userName, sql)) as unknown[]), `${userName}: ${sql}`).toEqual(
+          sorted(expected),
+        );
+        if (expected.length > 0) found++;
+      }
+    }
+    expect(found).toBeGreaterThan(10);
   });
 });

@@ -7,7 +7,7 @@ import {
 } from "../../contract/actions";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
 import { headerSelect, loginSelect } from "../../contract/selects";
-import { demoOpenTtDocuments } from "../../server/db/demo-data";
+import { demoOpenTtDocuments } from "../../server/demo/demo-data";
 import {
   demoPassword,
   demoUser,

@@ -1,6 +1,6 @@
 import type { LoginLimits } from "../../server/auth/login-guard";
+import { hashPassword } from "../../server/auth/passwords";
 import type { GatewayStore } from "../../server/db/store";
-import { hashPassword } from "../../server/passwords";
 import type { ServerOptions } from "../../server/server";
 import { CookieBrowser } from "../support/cookie-browser";
 import { gatewayAt, listen, type TestServer, testServer } from "./fixture";

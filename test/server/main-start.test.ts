@@ -4,7 +4,7 @@ import { request } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loginSelect } from "../../contract/selects";
-import { demoOpenTtDocuments, demoOpenVehicleDocuments } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoOpenVehicleDocuments } from "../../server/demo/demo-data";
 import { startGatewayProcess, urlsIn } from "../support/gateway-process";
 import { gatewayAt, selectTarget, tempDir } from "./fixture";
 

@@ -1,5 +1,5 @@
-import { demoUser } from "../../server/db/demo-data";
 import type { SeedData } from "../../server/db/store";
+import { demoUser } from "../../server/demo/demo-data";
 
 /**
  * `count` open documents of the demo user, numbered PREFIX-0000 on, from HQ to CNX, to add to the demo data:

@@ -9,7 +9,7 @@ import {
 } from "../../contract/actions";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
 import { headerSelect, issueLinesSelect, loginSelect } from "../../contract/selects";
-import { demoOpenTtDocuments, demoOpenVehicleDocuments, otherUser } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, demoOpenVehicleDocuments, otherUser } from "../../server/demo/demo-data";
 import {
   demoUser,
   listen,

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueEventFields, printRequestFields, uploadSignatureFields } from "../../contract/actions";
 import { gatewayPath, printFormScriptPath } from "../../contract/endpoints";
-import { demoOpenTtDocuments } from "../../server/db/demo-data";
+import { demoOpenTtDocuments } from "../../server/demo/demo-data";
 import { startGatewayProcess } from "../support/gateway-process";
 import { demoPassword, demoUser, signaturePng, signInAt, tempDir } from "./fixture";
 

@@ -6,7 +6,7 @@ import {
   passwordThreads,
   randomPassword,
   verifyPassword,
-} from "../../server/passwords";
+} from "../../server/auth/passwords";
 
 /** A hash as the gateway made them before Argon2id: scrypt at N = 2^14. */
 function scryptHash(password: string): string {

@@ -15,7 +15,7 @@ import {
   demoOpenVehicleDocuments,
   otherSenderDocuments,
   otherUser,
-} from "../../server/db/demo-data";
+} from "../../server/demo/demo-data";
 import { buildServer } from "../../server/server";
 import {
   type Client,

@@ -13,7 +13,7 @@ import {
   disabledUser,
   otherSenderDocuments,
   otherUser,
-} from "../../server/db/demo-data";
+} from "../../server/demo/demo-data";
 import { readSelect } from "../../server/gateway/requests";
 import {
   type Client,

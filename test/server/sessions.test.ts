@@ -10,7 +10,7 @@ import {
   sessionEndPath,
 } from "../../contract/endpoints";
 import { headerSelect, issueLinesSelect, loginSelect, receiveLinesSelect } from "../../contract/selects";
-import { demoOpenTtDocuments, otherUser } from "../../server/db/demo-data";
+import { demoOpenTtDocuments, otherUser } from "../../server/demo/demo-data";
 import { defaultSessionSettings } from "../../server/session/session-settings";
 import {
   clientOf,

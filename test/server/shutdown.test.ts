@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { printRequestFields } from "../../contract/actions";
 import { gatewayPath, printFormScriptPath, selectUrl } from "../../contract/endpoints";
 import { loginSelect } from "../../contract/selects";
-import { demoOpenTtDocuments } from "../../server/db/demo-data";
+import { demoOpenTtDocuments } from "../../server/demo/demo-data";
 import { type GatewayProcess, startGatewayProcess } from "../support/gateway-process";
 import { haveOpenssl, makeTestCertificate } from "../support/tls-certificate";
 import { demoPassword, demoUser, formType, signInAt, tempDir } from "./fixture";

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueEventFields, uploadSignatureFields } from "../../contract/actions";
 import { gatewayPath } from "../../contract/endpoints";
 import { encodeFormBody } from "../../contract/wire-encoding";
-import { demoOpenVehicleDocuments, demoUser } from "../../server/db/demo-data";
+import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { signatureDecodes } from "../../server/signature/signature-image";
 import { maxSignatureBytes } from "../../server/signature/signature-png";
 import { setWorkerThreads } from "../../server/workers/task-pool";
@@ -18,7 +18,7 @@ import {
   type TestServer,
   testServer,
 } from "./fixture";
-import { open, statusLines } from "./raw-sockets";
+import { closedWithin, open, statusLines } from "./raw-sockets";
 import { worstCasePng } from "./worst-case-png";
 
 /** What an upload costs before it is refused, over a real socket. */
@@ -93,26 +93,6 @@ describe("a signature upload", () => {
     expect(replies).toEqual(Array.from({ length: 120 }, () => ({ status: 200, body: "0" })));
   });
 
-  it("past its wait in line is answered 503 with a Retry-After and a JSON body, never 500", async () => {
-    // Four uploads of other sessions, their bodies still on the way, hold every place.
-    const held = await Promise.all(phones.slice(1, 5).map((phone) => heldUpload(phone.cookie!)));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    try {
-      const waited = await fetch(`${origin}${gatewayPath}`, {
-        method: "POST",
-        headers: { "content-type": formType, cookie: phones[5]!.cookie! },
-        body: encodeFormBody(uploadSignatureFields(doc.stockNo, noisePng().toString("base64"))),
-      });
-      expect(waited.status).toBe(503);
-      expect(waited.headers.get("retry-after")).toMatch(/^\d+$/);
-      expect(await waited.json()).toEqual({ error: "the server is busy; try again" });
-    } finally {
-      for (const socket of held) socket.socket.destroy();
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await upload(signaturePng(1170, 600))).toEqual({ status: 200, body: "0" });
-  });
-
   it("has at most two under way from one session: a third is answered 429, and others' go on", async () => {
     const png = signaturePng(1170, 600);
     // Two uploads whose bodies are still on their way: under way from their head on.
@@ -169,5 +149,125 @@ describe("a signature larger than any pad makes", () => {
     }
     const answer = await held.closed;
     expect(statusLines(answer)).toEqual(["HTTP/1.1 413 Payload Too Large"]);
+  });
+});
+
+describe("uploads past the server's turns", () => {
+  it("wait their turn, and past the wait are answered 503 with a Retry-After and a JSON body, never 500", async () => {
+    // One upload at a time, and hardly any wait: a burst must find the turn taken.
+    const small = await testServer({
+      limits: { uploadsAtOnce: 1, uploadWaitMs: 1, maxConnectionsPerAddress: 0 },
+    });
+    try {
+      const at = await listen(small.app);
+      const demo = gatewayAt(at, small.demo.cookie);
+      expect(await demo.post(gatewayPath, issueEventFields(doc.stockNo, demoUser.userName))).toEqual({
+        status: 200,
+        body: "0",
+      });
+      const senders = [demo];
+      for (let i = 0; i < 3; i++) senders.push(await signInAt(at, demoUser.userName, demoPassword));
+      const body = encodeFormBody(uploadSignatureFields(doc.stockNo, worstCasePng(8).toString("base64")));
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          fetch(`${at}${gatewayPath}`, {
+            method: "POST",
+            headers: { "content-type": formType, cookie: senders[i >> 1]!.cookie! },
+            body,
+          }),
+        ),
+      );
+      const busy = replies.filter((r) => r.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const reply of busy) {
+        expect(reply.headers.get("retry-after")).toMatch(/^\d+$/);
+        expect(await reply.json()).toEqual({ error: "the server is busy; try again" });
+      }
+      for (const reply of replies.filter((r) => r.status !== 503)) {
+        expect(reply.status).toBe(200);
+        expect(await reply.text()).toBe("0");
+      }
+      // Once the burst is over, an upload has its turn again.
+      expect(
+        await demo.post(gatewayPath, uploadSignatureFields(doc.stockNo, noisePng().toString("base64"))),
+      ).toEqual({
+        status: 200,
+        body: "0",
+      });
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("that has its turn but sends its body too slowly is cut, and gives its turn back", async () => {
+    const small = await testServer({
+      limits: { uploadsAtOnce: 1, uploadBodyMs: 300, maxConnectionsPerAddress: 0 },
+    });
+    try {
+      const port = Number(new URL(await listen(small.app)).port);
+      const slow = await open(port);
+      slow.socket.write(
+        `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${small.demo.cookie}\r\n` +
+          "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n",
+      );
+      // A byte well inside the body's idle limit each time: only the turn's deadline cuts it.
+      const drip = setInterval(() => slow.socket.writable && slow.socket.write("a"), 50);
+      try {
+        expect(await closedWithin(slow, 3_000)).toBe(true);
+      } finally {
+        clearInterval(drip);
+      }
+      const gateway = gatewayAt(`http://127.0.0.1:${port}`, small.demo.cookie);
+      expect(await gateway.post(gatewayPath, issueEventFields(doc.stockNo, demoUser.userName))).toEqual({
+        status: 200,
+        body: "0",
+      });
+      expect(
+        await gateway.post(gatewayPath, uploadSignatureFields(doc.stockNo, noisePng().toString("base64"))),
+      ).toEqual({
+        status: 200,
+        body: "0",
+      });
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("that leave while they wait in line give their place back", async () => {
+    const small = await testServer({
+      limits: { uploadsAtOnce: 1, uploadWaitMs: 2_000, maxConnectionsPerAddress: 0 },
+    });
+    try {
+      const port = Number(new URL(await listen(small.app)).port);
+      const begin = async (cookie: string) => {
+        const held = await open(port);
+        held.socket.write(
+          `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${cookie}\r\n` +
+            "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n",
+        );
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return held;
+      };
+      const first = await begin(small.demo.cookie!);
+      // Waits in line behind the first, then leaves.
+      const second = await begin((await small.signIn(demoUser.userName)).cookie!);
+      second.socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      first.socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const gateway = gatewayAt(`http://127.0.0.1:${port}`, small.demo.cookie);
+      expect(await gateway.post(gatewayPath, issueEventFields(doc.stockNo, demoUser.userName))).toEqual({
+        status: 200,
+        body: "0",
+      });
+      expect(
+        await gateway.post(gatewayPath, uploadSignatureFields(doc.stockNo, noisePng().toString("base64"))),
+      ).toEqual({
+        status: 200,
+        body: "0",
+      });
+    } finally {
+      await small.close();
+    }
   });
 });

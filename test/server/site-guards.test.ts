@@ -5,7 +5,7 @@ import { issueEventFields } from "../../contract/actions";
 import { gatewayPath } from "../../contract/endpoints";
 import { headerSelect, loginSelect } from "../../contract/selects";
 import { encodeFormBody } from "../../contract/wire-encoding";
-import { demoOpenTtDocuments } from "../../server/db/demo-data";
+import { demoOpenTtDocuments } from "../../server/demo/demo-data";
 import { parseHost } from "../../server/site-guards/host-guard";
 import {
   demoPassword,

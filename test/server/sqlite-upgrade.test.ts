@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoOpenTtDocuments, demoSeed } from "../../server/db/demo-data";
 import { openSqliteStore } from "../../server/db/sqlite";
+import { demoOpenTtDocuments, demoSeed } from "../../server/demo/demo-data";
 import { renderTransferForm } from "../../server/form/render";
 import { byteDigest } from "../support/byte-digest";
 import { signaturePng, tempDir } from "./fixture";

@@ -3,8 +3,8 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { headerSelect, loginSelect } from "../../contract/selects";
 import type { LoginLimits } from "../../server/auth/login-guard";
-import { demoOpenTtDocuments, otherUser } from "../../server/db/demo-data";
-import { hashPassword } from "../../server/passwords";
+import { hashPassword } from "../../server/auth/passwords";
+import { demoOpenTtDocuments, otherUser } from "../../server/demo/demo-data";
 import { demoPassword, demoUser, otherPassword, peek, type TestServer } from "./fixture";
 import { loginServer } from "./login-server";
 

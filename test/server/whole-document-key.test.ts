@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueEventFields, printRequestFields, uploadSignatureFields } from "../../contract/actions";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
 import { loginSelect } from "../../contract/selects";
-import { otherUser } from "../../server/db/demo-data";
+import { otherUser } from "../../server/demo/demo-data";
 import { renderTransferForm } from "../../server/form/render";
 import {
   type Client,

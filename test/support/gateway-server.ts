@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { loadDemoData } from "../../server/db/demo-data";
+import { randomPassword } from "../../server/auth/passwords";
 import { openSqliteStore } from "../../server/db/sqlite";
+import { loadDemoData } from "../../server/demo/demo-data";
 import { closeAllConnections } from "../../server/http/http2-bounds";
-import { randomPassword } from "../../server/passwords";
 import { defaultAppDir } from "../../server/phone-app/app-build";
 import { buildServer } from "../../server/server";
 
@@ -21,7 +21,7 @@ export interface GatewayServer {
 /**
  * Starts the real gateway server on a free port of 127.0.0.1, serving the built app from dist/app/
  * (run `npm run build` first). A new database file in a temp folder gets the demo data (see
- * server/db/demo-data.ts for the names of its users and documents); a given `dbFile` is used as it is,
+ * server/demo/demo-data.ts for the names of its users and documents); a given `dbFile` is used as it is,
  * and gets the demo data only when it holds nothing yet.
  */
 export async function startGatewayServer(

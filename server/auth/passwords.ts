@@ -1,8 +1,8 @@
 import { randomInt } from "node:crypto";
-import type { PasswordTask } from "./auth/password-task";
-import { TaskPool, taskModuleBeside } from "./workers/task-pool";
+import { poolShares, TaskPool, taskModuleBeside } from "../workers/task-pool";
+import type { PasswordTask } from "./password-task";
 
-export { isCurrentHash } from "./auth/password-hashes";
+export { isCurrentHash } from "./password-hashes";
 
 /**
  * Password hashes (see auth/password-hashes.ts) are made and checked on worker threads of their own: a
@@ -11,8 +11,9 @@ export { isCurrentHash } from "./auth/password-hashes";
  * too long is refused (503) rather than queued without end.
  */
 const hashing = new TaskPool<PasswordTask, string | boolean>(
-  taskModuleBeside(import.meta.url, "./auth/password-task"),
+  taskModuleBeside(import.meta.url, "./password-task"),
   {
+    share: poolShares.hashing,
     maxWaitMs: 10_000,
     maxWaiting: 256,
   },

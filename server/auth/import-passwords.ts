@@ -1,5 +1,5 @@
-import { hashPassword } from "../passwords";
-import type { GatewayStore } from "./store";
+import type { UserAdmin } from "../db/store";
+import { hashPassword } from "./passwords";
 
 /**
  * A company's tblsender keeps clear-text passwords, which their own gateway compares. This gateway
@@ -23,7 +23,7 @@ export interface ImportReport {
 const hashingAtOnce = 4;
 
 export async function importPasswords(
-  store: GatewayStore,
+  store: UserAdmin,
   options: { clearPlaintext: boolean },
 ): Promise<ImportReport> {
   const pending = await store.clearTextPasswords();

@@ -1,10 +1,10 @@
-import { tableNames } from "./catalog";
+import { tableNames } from "../db/catalog";
+import { type MigrationPlan, migrate, ownedCompanyTables } from "../db/migrate";
+import { companyTables } from "../db/schema";
+import type { SqlEngine } from "../db/sql-engine";
+import { SqlStore } from "../db/sql-store";
+import { StoreSetupError } from "../db/store-errors";
 import { demoSeed } from "./demo-data";
-import { type MigrationPlan, migrate, ownedCompanyTables } from "./migrate";
-import { companyTables } from "./schema";
-import type { SqlEngine } from "./sql-engine";
-import { SqlStore } from "./sql-store";
-import { StoreSetupError } from "./store-errors";
 
 /**
  * Fills an empty database with the demo data, on any engine: the company's five tables (created when

@@ -1,5 +1,5 @@
-import { hashPassword, randomPassword } from "../passwords";
-import type { GatewayStore, SeedData, SeedDocument, SeedSender } from "./store";
+import { hashPassword, randomPassword } from "../auth/passwords";
+import type { DemoData, SeedData, SeedDocument, SeedSender } from "../db/store";
 
 /**
  * The demo data a new database starts with: eight branches, parts and goods ("TT") and motorcycles
@@ -424,6 +424,6 @@ export async function demoSeed(demoPassword: string): Promise<SeedData> {
 }
 
 /** Fills a new database with the demo data. */
-export async function loadDemoData(store: GatewayStore, demoPassword: string): Promise<void> {
+export async function loadDemoData(store: DemoData, demoPassword: string): Promise<void> {
   await store.load(await demoSeed(demoPassword));
 }
