@@ -20,6 +20,9 @@ export function installGuards(app: FastifyInstance, limits: GuardLimits): void {
     // unasked 408 on the same socket.
     if (request.raw.complete === false && request.raw.httpVersionMajor === 1)
       reply.header("connection", "close");
+    // HTTP/2 has no such header (its stream ends alone): Fastify names one when a body fails to parse, which
+    // Node drops from the reply with a process warning.
+    if (request.raw.httpVersionMajor === 2) reply.removeHeader("connection");
     return payload;
   });
   let stopping = false;

@@ -146,13 +146,22 @@ describe.skipIf(!haveOpenssl())("HTTP/2 over TLS", () => {
 
   it("holds a stream to the URL and body limits", async () => {
     const h2 = session();
+    // HTTP/2 has no Connection header: a reply that names one makes Node warn and drop it.
+    const warnings: string[] = [];
+    const warned = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
+    process.on("warning", warned);
     try {
       const cookie = await signedIn(h2);
       const longUrl = await ask(h2, { ":path": `${gatewayPath}?${"a".repeat(10_000)}`, cookie });
       expect(longUrl.status).toBe(414);
       const body = `stockno=${"a".repeat(3 * 1024 * 1024)}`;
-      expect((await ask(h2, post(cookie), body)).status).toBe(413);
+      const tooLarge = await ask(h2, post(cookie), body);
+      expect(tooLarge.status).toBe(413);
+      expect(tooLarge.headers.connection).toBeUndefined();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).toEqual([]);
     } finally {
+      process.off("warning", warned);
       h2.close();
     }
   });
