@@ -116,6 +116,7 @@ export function buildStatements(dialect: Dialect, facts: SchemaFacts) {
     activeUser: "select 1 as found from tblsender where username = ? and cancel = 'N'",
     insertDevice: "insert into gw_device (tokenhash, username, createdat) values (?, ?, ?)",
     device: "select username, createdat from gw_device where tokenhash = ?",
+    userDevices: "select tokenhash from gw_device where username = ? order by createdat desc, tokenhash",
     deleteDevice: "delete from gw_device where tokenhash = ?",
     deleteUserDevices: "delete from gw_device where username = ?",
     deleteStaleDevices: "delete from gw_device where createdat < ?",

@@ -125,6 +125,9 @@ export interface StoredSession {
   lastSeenAt: string;
 }
 
+/** The trusted browsers kept for one user: far more phones than one person uses. */
+export const maxDevicesPerUser = 10;
+
 /**
  * Where sessions and trusted browsers live: in the database, so that every gateway process on it honours
  * them, or in the memory of a forwarding server, which has no database of ours. Each is kept under the
@@ -141,7 +144,11 @@ export interface SessionKeeping {
   /** Whether the user may still be signed in: active in the company's table, where there is one. */
   userIsActive(userName: string): Promise<boolean>;
 
-  /** A browser this user logged in from, remembered under the hash of its device cookie's token. */
+  /**
+   * A browser this user logged in from, remembered under the hash of its device cookie's token. Of the
+   * user's browsers only the `maxDevicesPerUser` logged in from last are kept: a login without the cookie
+   * (a private tab, cleared cookies, a script that knows the password) is a browser of its own each time.
+   */
   addDevice(tokenHash: string, userName: string, at: string): Promise<void>;
   device(tokenHash: string): Promise<{ userName: string; createdAt: string } | null>;
   endDevice(tokenHash: string): Promise<void>;

@@ -33,7 +33,8 @@ import { checkedSignature } from "./signature-upload";
  * origin reaches it without cross-origin trouble, with the same sessions as the own database's routes
  * (kept in this process: see MemorySessions). Requests are checked as strictly as the own routes check
  * them (only the app's selects, only its posts, each naming the session's user where it names one); the
- * answer's status, content-type and body come back unchanged, within a size limit.
+ * answer's status, content-type and body come back unchanged, within a size limit, but for a 401: the app
+ * takes that for this server's session having ended, so the company's comes back as a 502.
  *
  * Each upstream address is the configured base and one of the three fixed paths: nothing of the request
  * target received, neither its path nor a query, reaches the company server.
@@ -119,6 +120,9 @@ async function ask(
 }
 
 function passOn(reply: FastifyReply, answer: Answer): FastifyReply {
+  // The app takes a 401 for this server's own session having ended, and goes back to its login; the
+  // company's 401 is no such thing, and would come again after a new login here.
+  if (answer.status === 401) return sendError(reply, 502, "the company server answered 401 (unauthorised)");
   reply.code(answer.status);
   // Without a content-type upstream, Fastify names the bytes application/octet-stream, which is what
   // the app assumes of a missing header anyway.
@@ -190,12 +194,17 @@ async function companyFinds(base: URL, stockNo: string, user: SessionUser): Prom
   return answer.status === 200 && rowsFound(answer.body);
 }
 
+/** A login the company answered with another status than 200: its password was not checked. */
+const notChecked = new Error("the company server did not check the password");
+
 /** The refusal of the reply convention, as our own server answers it. */
 function sendRefusal(reply: FastifyReply): FastifyReply {
   return reply.code(200).type("text/plain; charset=utf-8").send(refusalBody);
 }
 
 export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
+  /** The company's answer to the last login it found nobody for, which a held-back login answers too. */
+  let lastFailedLogin: Answer | null = null;
   const select = async (request: FastifyRequest, reply: FastifyReply) => {
     const recognised = readSelect(request.url);
     markKind(request, recognised.kind);
@@ -220,15 +229,26 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
       device: (await client.knownDevices()).get(storedName) ?? null,
     };
     let answer: Answer | null = null;
-    const { ok } = await client.guard.attempt(attempt, async () => {
-      const started = performance.now();
-      answer = await ask(upstreamUrl(base, path), { method: "GET" });
-      noteCheckTime(performance.now() - started);
-      return rowsFound(answer.body);
-    });
+    let ok = false;
+    try {
+      ({ ok } = await client.guard.attempt(attempt, async () => {
+        const started = performance.now();
+        answer = await ask(upstreamUrl(base, path), { method: "GET" });
+        // Only the reply convention's answer is a checked password; the company's fault counts nothing.
+        if (answer.status !== 200) throw notChecked;
+        noteCheckTime(performance.now() - started);
+        const found = rowsFound(answer.body);
+        if (!found) lastFailedLogin = answer;
+        return found;
+      }));
+    } catch (error) {
+      if (error !== notChecked) throw error;
+    }
     await app.sessions.afterLogin(request, reply, ok ? { storedName, loginName: userName } : null);
     if (answer) return passOn(reply, answer);
     await heldBackPause();
+    // Word for word the company's own failed login, so that nothing but the metrics tells a hold apart.
+    if (lastFailedLogin) return passOn(reply, lastFailedLogin);
     return reply.type("application/json; charset=utf-8").send("[]");
   };
   app.get(`${gatewayPath}/`, select);

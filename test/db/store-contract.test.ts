@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword, verifyPassword } from "../../server/auth/passwords";
 import { openStore } from "../../server/db/open-store";
 import type { SqlStore } from "../../server/db/sql-store";
-import type { DocumentKey, Receipt, Row } from "../../server/db/store";
+import { type DocumentKey, maxDevicesPerUser, type Receipt, type Row } from "../../server/db/store";
 import { signaturePng } from "../server/fixture";
 import { byteDigest } from "../support/byte-digest";
 import { type Dataset, datasets, type ExpectedDocument } from "./datasets";
@@ -318,6 +318,19 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         // Another user's are left as they were.
         expect(await store.device(hash(3))).not.toBeNull();
         expect(await store.session(hash(6))).not.toBeNull();
+      });
+
+      it("keeps a user's last trusted browsers only, however many logins made one", async () => {
+        const { user, other } = data;
+        const hash = (n: number) => `e${n.toString(16).padStart(63, "0")}`;
+        const at = (minute: number) => new Date(Date.UTC(2026, 11, 1, 8, minute)).toISOString();
+        await store.addDevice(hash(100), other.userName, at(0));
+        for (let n = 0; n < maxDevicesPerUser + 2; n++)
+          await store.addDevice(hash(n), user.userName, at(n + 1));
+        const kept = [];
+        for (let n = 0; n < maxDevicesPerUser + 2; n++) kept.push((await store.device(hash(n))) !== null);
+        expect(kept).toEqual([false, false, ...Array.from({ length: maxDevicesPerUser }, () => true)]);
+        expect(await store.device(hash(100))).not.toBeNull();
       });
 
       it("removes the login counts that have expired, and only those", async () => {

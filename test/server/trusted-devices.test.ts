@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { headerSelect, loginSelect } from "../../contract/selects";
 import type { LoginLimits } from "../../server/auth/login-guard";
 import { hashPassword } from "../../server/auth/passwords";
+import { maxDevicesPerUser } from "../../server/db/store";
 import { demoOpenTtDocuments, otherUser } from "../../server/demo/demo-data";
 import { demoPassword, demoUser, otherPassword, peek, type TestServer } from "./fixture";
 import { loginServer } from "./login-server";
@@ -113,6 +114,20 @@ describe("the trusted-device cookie", () => {
     for (let i = 0; i < 2; i++) await attacker.logIn(demoUser.userName, "guess");
     expect(await forged.logIn(demoUser.userName, demoPassword)).toEqual([]);
     expect(await phone.logIn(demoUser.userName, demoPassword)).toEqual(demoRow);
+  });
+
+  it("is kept for so many browsers of a user at most, the ones logged in from last", async () => {
+    const { browser } = await serving();
+    // Each login without the cookie is a browser of its own: private tabs, cleared cookies, a script.
+    const phones = Array.from({ length: maxDevicesPerUser + 3 }, () => browser());
+    for (const phone of phones) expect(await phone.logIn(demoUser.userName, demoPassword)).toEqual(demoRow);
+    const tokenOf = (phone: (typeof phones)[number]) =>
+      sha256(phone.jar.get(phone.cookieNames("gw_device_")[0]!)!);
+    const demos = devices().filter((d) => d.username === demoUser.userName);
+    expect(demos.map((d) => d.tokenhash).sort()).toEqual(phones.slice(3).map(tokenOf).sort());
+    // Another user's browsers are not the ones that make way.
+    expect(await browser().logIn(otherUser.userName, otherPassword)).toEqual(otherRow);
+    expect(devices().filter((d) => d.username === demoUser.userName)).toHaveLength(maxDevicesPerUser);
   });
 });
 

@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueEventFields, printRequestFields, uploadSignatureFields } from "../../contract/actions";
 import {
   gatewayPath,
@@ -17,6 +17,7 @@ import {
   recogniseSelect,
 } from "../../contract/selects";
 import { encodeFormBody } from "../../contract/wire-encoding";
+import { maxDevicesPerUser } from "../../server/db/store";
 import {
   demoOpenTtDocuments,
   demoOpenVehicleDocuments,
@@ -98,6 +99,26 @@ describe("forwarding to a company gateway that runs the app's SQL", () => {
       for (let i = 0; i < 2; i++) await new CookieBrowser(origin).logIn(demoUser.userName, "wrong");
       expect(await new CookieBrowser(origin).logIn(demoUser.userName, demoPassword)).toEqual([]);
       expect(await phone.logIn(demoUser.userName, demoPassword)).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("trusts so many browsers of a user at most, the ones logged in from last", async () => {
+    const own = buildServer({
+      upstream: company.origin,
+      logging: false,
+      appDir: null,
+      loginLimits: { failuresPerUser: 1 },
+    });
+    const origin = await listen(own);
+    try {
+      const phones = Array.from({ length: maxDevicesPerUser + 1 }, () => new CookieBrowser(origin));
+      for (const phone of phones) expect(await phone.logIn(demoUser.userName, demoPassword)).toHaveLength(1);
+      await new CookieBrowser(origin).logIn(demoUser.userName, "wrong");
+      // The first browser made way for the last ones: it is held back with every unknown one.
+      expect(await phones[0]!.logIn(demoUser.userName, demoPassword)).toEqual([]);
+      expect(await phones[1]!.logIn(demoUser.userName, demoPassword)).toHaveLength(1);
     } finally {
       await own.close();
     }
@@ -315,6 +336,27 @@ describe("what passes through unchanged, and what never leaves", () => {
     expect(byteDigest(Buffer.from(await reply.arrayBuffer()))).toBe(byteDigest(body));
     // The session stays here: nothing of the phone's cookie goes on.
     expect(seen).toEqual([{ method: "GET", url: `/erp${target}`, type: undefined, body: "" }]);
+  });
+
+  // The app takes a 401 for this server's session having ended, and goes back to its login: a company
+  // server that answers 401 has not ended it, and signing in again here would not change its answer.
+  it("answers a 401 of the company's as 502, to a lookup and to an action alike", async () => {
+    answer = { status: 401, type: "text/html", body: Buffer.from("<h1>Unauthorized</h1>") };
+    headerAnswer = { status: 200, type: "application/json", body: Buffer.from(`[{"stockno":"A"}]`) };
+    try {
+      const lookup = await asPhone(selectTarget(receiveLinesSelect("A", sessionUser)));
+      const action = await post(gatewayPath, `dbtype=eventtranfapp&p_stockno=A&p_username=${name}`)();
+      for (const reply of [lookup, action]) {
+        expect(reply.status).toBe(502);
+        expect(reply.headers.get("content-type")).toBe("application/json; charset=utf-8");
+        expect(await reply.json()).toEqual({ error: expect.stringMatching(/company server.*401/) });
+      }
+    } finally {
+      headerAnswer = null;
+    }
+    // The session itself lives on.
+    answer = { status: 200, type: "application/json", body: Buffer.from("[]") };
+    expect((await asPhone(selectTarget(headerSelect("A", sessionUser)))).status).toBe(200);
   });
 
   it.each([
@@ -599,5 +641,63 @@ describe("logins forwarded to the company", () => {
     expect(await viaProxy.select(loginSelect(otherUser.userName, otherPassword))).toEqual([
       { username: otherUser.userName, senderno: otherUser.senderNo },
     ]);
+  });
+});
+
+describe("logins the company answers in its own way", () => {
+  /** What the company answers next: its status, and whether the password was right. */
+  let company = { status: 200, right: false };
+  let asked = 0;
+  let raw: Server;
+  let proxy: FastifyInstance;
+  let origin: string;
+  beforeEach(async () => {
+    asked = 0;
+    company = { status: 200, right: false };
+    // A PHP script's failed login: JSON by its bytes, not by its content type.
+    raw = createServer((_req, res) => {
+      asked++;
+      const body = company.right ? `[{"username":"somchai","senderno":"S1"}]` : "[]\n";
+      res.writeHead(company.status, { "content-type": "text/html; charset=UTF-8" }).end(body);
+    });
+    await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+    const { port } = raw.address() as AddressInfo;
+    proxy = buildServer({
+      upstream: `http://127.0.0.1:${port}/`,
+      logging: false,
+      appDir: null,
+      loginLimits: { failuresPerUser: 2 },
+    });
+    origin = await listen(proxy);
+  });
+  afterEach(async () => {
+    await proxy.close();
+    await new Promise((resolve) => raw.close(resolve));
+  });
+  const answerTo = async (password: string) => {
+    const reply = await fetch(`${origin}${selectTarget(loginSelect("somchai", password))}`);
+    return { status: reply.status, type: reply.headers.get("content-type"), body: await reply.text() };
+  };
+
+  it.each([500, 503, 404])(
+    "a company answer %i is no wrong password: it holds nobody back",
+    async (status) => {
+      company = { status, right: false };
+      for (let i = 0; i < 4; i++) expect((await answerTo("any")).status).toBe(status);
+      company = { status: 200, right: true };
+      expect((await answerTo("right")).body).toContain("somchai");
+      expect(asked).toBe(5);
+    },
+  );
+
+  it("a held-back login answers as the company answered the failed logins that held the name back", async () => {
+    {
+      const checked = [await answerTo("wrong1"), await answerTo("wrong2")];
+      expect(asked).toBe(2);
+      const held = await answerTo("right");
+      expect(asked).toBe(2);
+      expect(held).toEqual(checked[1]);
+      expect(held).toEqual({ status: 200, type: "text/html; charset=UTF-8", body: "[]\n" });
+    }
   });
 });
