@@ -2,7 +2,7 @@ import { createServer, request as forward, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Phone, StepTimes } from "../../bench/phone-flows";
 import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
-import { expectCommonSuccessToast, expectScreen, logIn, scanDocument, topScreen } from "../support/app-page";
+import { expectScreen, logIn, receiveScanned, scanDocument, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { drawWithMouse } from "../support/draw-strokes";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";
@@ -110,13 +110,7 @@ test("a simulated phone of the bench sends the gateway what the app sends", asyn
     .toBeGreaterThan(0);
   await topScreen(page).getByRole("button", { name: "กลับเมนูหลัก" }).click();
   await expectScreen(page, "HomePage");
-  await scanDocument(page, "รับสินค้า", document.stockNo);
-  await topScreen(page).getByRole("button", { name: "ตกลง" }).click();
-  await expect(topScreen(page).getByLabel("Doc No.", { exact: true })).toHaveValue(document.stockNo);
-  await topScreen(page).getByRole("button", { name: "ตกลง" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "ยืนยัน" }).click();
-  await expectScreen(page, "HomePage");
-  await expectCommonSuccessToast(page);
+  await receiveScanned(page, document.stockNo);
   await expect.poll(() => appSent.length).toBe(10);
 
   const upload = appSent.find((s) => s.body.startsWith("dbtype=uploadsign"))!;
