@@ -19,11 +19,9 @@ import { headerSelect, issueLinesSelect, loginSelect, receiveLinesSelect } from 
  * error of its step.
  */
 
+/** A document as a phone knows it: the number its QR code reads; the rest comes from the header reply. */
 export interface PhoneDocument {
   stockNo: string;
-  senderNo: string;
-  branchFrom: string;
-  branchTo: string;
 }
 
 /** Each step's latencies (ms) and error count, as they cross threads. */

@@ -123,8 +123,8 @@ test("a simulated phone of the bench sends the gateway what the app sends", asyn
     const times = new StepTimes();
     const phone = new Phone(proxy.origin, demoUser.userName, times);
     await phone.logIn(server.demoPassword);
-    await phone.issue({ stockNo: document.stockNo, senderNo: "", branchFrom: "", branchTo: "" }, signature);
-    await phone.receive({ stockNo: document.stockNo, senderNo: "", branchFrom: "", branchTo: "" });
+    await phone.issue({ stockNo: document.stockNo }, signature);
+    await phone.receive({ stockNo: document.stockNo });
     expect(times.errors()).toBe(0);
     const phoneSent = proxy.sent.filter((s) => isGatewayPath(s.path.split("?")[0]!));
     expect(phoneSent.map((s) => normalised(s, proxy.origin)).sort()).toEqual(
