@@ -49,7 +49,8 @@ describe("stopping", () => {
       held.on("error", () => {});
       // A request on a later connection answered: the server has taken the held one in and read its bytes, so
       // the signal cannot come first and find nothing held.
-      expect((await fetch(`${server.origin}/healthz`, { headers: { connection: "close" } })).status).toBe(200);
+      const later = await fetch(`${server.origin}/healthz`, { headers: { connection: "close" } });
+      expect(later.status).toBe(200);
       const signalled = performance.now();
       server.child.kill("SIGTERM");
       expect(await server.exited).toBe(0);
