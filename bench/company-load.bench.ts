@@ -285,25 +285,35 @@ function stepFigures(flow: string, count: number, run: Run, one: Run): BenchFigu
   }));
 }
 
-function coresNote(run: Run): string {
+function coresNote(run: Run, backToBack = true): string {
   const { gateways, database, phones: load, machine, busiestLoop } = run.cores;
   return (
     `cores used: gateways ${gateways.toFixed(1)} (the busiest event loop ${busiestLoop.toFixed(2)}),` +
     ` PostgreSQL ${database.toFixed(1)}, phones ${load.toFixed(1)},` +
-    ` whole machine ${machine.toFixed(1)} of ${availableParallelism()}; bottleneck: ${bottleneck(run)}`
+    ` whole machine ${machine.toFixed(1)} of ${availableParallelism()}; bottleneck: ${bottleneck(run, backToBack)}`
   );
 }
 
+/** What a step waits for when it is the slowest. */
+const stepResources: Record<string, string> = {
+  print: "drawing the printed forms (the form pool)",
+  signature: "decoding the signatures (the signature pool)",
+  "form image": "serving the form images",
+};
+
 /**
- * What held the flows back, from the cores each side used: an event loop that ran nearly all the time
- * (it is one thread), else the machine's cores all busy (the bench shares them with whatever else runs),
- * else nothing: the phones asked for no more.
+ * What held the flows back, from the cores each side used and the slowest step: an event loop that ran
+ * nearly all the time (it is one thread); else, for phones that send back to back, what the slowest step
+ * waits for; else nothing (the phones asked for no more). The bench shares the machine with whatever else
+ * runs: when its cores were all busy, that is said too.
  */
-function bottleneck(run: Run): string {
+function bottleneck(run: Run, backToBack: boolean): string {
   const { machine, busiestLoop } = run.cores;
-  if (busiestLoop >= 0.85) return "a gateway's event loop";
-  if (machine >= 0.9 * availableParallelism()) return "the machine's cores, all busy";
-  return "none, the phones asked for no more";
+  const full = machine >= 0.9 * availableParallelism() ? ", on a machine whose cores were all busy" : "";
+  if (busiestLoop >= 0.85) return `a gateway's event loop${full}`;
+  if (!backToBack) return `none, the phones asked for no more${full}`;
+  const slowest = run.times.steps().reduce((a, b) => (run.times.p99(b) > run.times.p99(a) ? b : a));
+  return `${stepResources[slowest] ?? `the database's answers (the ${slowest} step is the slowest)`}${full}`;
 }
 
 const bench: Bench = {
@@ -333,10 +343,10 @@ const bench: Bench = {
       for (const count of gatewayCounts) {
         const r = floorRuns.get(count)!;
         figures.push({
-          name: `${floorName}, flows per second, ${count} gateway${count > 1 ? "s" : ""} (${r.times.errors()} errors; ${coresNote(r)})`,
+          name: `${floorName}, flows per second, ${count} gateway${count > 1 ? "s" : ""} (${r.times.errors()} errors; ${coresNote(r, false)})`,
           unit: "flows/s",
           value: r.flowsPerSecond,
-          baselineName: `1 gateway (${floorOne.times.errors()} errors; ${coresNote(floorOne)})`,
+          baselineName: `1 gateway (${floorOne.times.errors()} errors; ${coresNote(floorOne, false)})`,
           baselineValue: floorOne.flowsPerSecond,
           note: "the load the people make: about the same at every count",
         });
