@@ -16,13 +16,16 @@ import { manyDocuments } from "../test/server/many-documents";
 import { type GatewayProcess, startGatewayProcess } from "../test/support/gateway-process";
 import type { Bench, BenchFigure } from "./harness";
 import { Phone, type PhoneDocument, StepTimes } from "./phone-flows";
-import type { PhonesResult, PhonesTask } from "./phone-task";
+import type { FlowKind, PhonesResult, PhonesTask } from "./phone-task";
 
 /**
  * A company's load on one PostgreSQL: phones, each its own user and cookie jar, run whole receive and
  * issue flows as the app sends them, through 1, 2 and 4 gateway processes; each figure against one
- * gateway in the same run. Then the receive flow while other phones' prints are being refused, against
- * the receive flow alone. Where the time goes is told by the CPU each side used.
+ * gateway in the same run. First a branch floor: many phones, half receiving and half issuing, each
+ * pausing between steps as a person does (scanning, reading the document, signing, looking at the
+ * form), so that the load is what people make and the figures are the waits they see. Then capacity:
+ * fewer phones sending their flows back to back. Then the receive flow while other phones' prints are
+ * being refused, against the receive flow alone. Where the time goes is told by the CPU each side used.
  */
 
 const phones = Number(process.env.BENCH_PHONES || 32);
@@ -31,6 +34,21 @@ const documentsPerPhone = 400;
 const printers = 64;
 const password = "bench-password";
 const gatewayCounts = [1, 2, 4];
+
+/**
+ * The floor. A person's mean pauses in ms (a scan is aimed and read, the document is looked over before
+ * the confirmation, the recipient signs, the form is looked at), shortened by BENCH_THINK_SCALE so that
+ * a run takes a minute: with the default 1/4, each of the 200 phones makes the requests of four people,
+ * the load of a floor of 800.
+ */
+const personPausesMs = { scan: 8000, read: 12_000, sign: 15_000, form: 6000 };
+const thinkScale = Number(process.env.BENCH_THINK_SCALE || 0.25);
+const floorPhones = Number(process.env.BENCH_FLOOR_PHONES || 200);
+const floorSeconds = Number(process.env.BENCH_FLOOR_SECONDS || 40);
+const floorDocumentsPerPhone = 40;
+const think = Object.fromEntries(
+  Object.entries(personPausesMs).map(([at, ms]) => [at, ms * thinkScale]),
+) as PhonesTask["think"];
 
 /** CPU seconds a process (its threads included) has used, from /proc. */
 function cpuSeconds(pid: number): number {
@@ -85,6 +103,7 @@ interface Company {
   target: string;
   port: number;
   users: { userName: string; documents: PhoneDocument[] }[];
+  floor: { userName: string; documents: PhoneDocument[]; kind: FlowKind }[];
   printers: { userName: string; document: PhoneDocument }[];
 }
 
@@ -97,24 +116,24 @@ async function company(): Promise<Company> {
   const senders: SeedSender[] = [];
   const documents: SeedDocument[] = [];
   const users: Company["users"] = [];
+  const floor: Company["floor"] = [];
   const printing: Company["printers"] = [];
-  const phoneDoc = (d: SeedDocument): PhoneDocument => ({
-    stockNo: d.stockNo,
-    senderNo: d.senderNo,
-    branchFrom: d.branchFrom,
-    branchTo: d.branchTo,
-  });
-  for (let p = 0; p < phones + printers / 8; p++) {
+  const phoneDoc = (d: SeedDocument): PhoneDocument => ({ stockNo: d.stockNo });
+  const printerUsers = printers / 8;
+  for (let p = 0; p < phones + printerUsers + floorPhones; p++) {
     const userName = `phone${String(p).padStart(3, "0")}`;
     const senderNo = `S${String(p).padStart(4, "0")}`;
     senders.push({ username: userName, passwordHash: hash, senderNo, name: userName, cancel: "N" });
-    const own = manyDocuments(
-      `LD${String(p).padStart(3, "0")}`,
-      p < phones ? documentsPerPhone : 1,
-    ).documents.map((d) => ({ ...d, senderNo }));
+    const role = p < phones ? "capacity" : p < phones + printerUsers ? "printer" : "floor";
+    const count = { capacity: documentsPerPhone, printer: 1, floor: floorDocumentsPerPhone }[role];
+    const own = manyDocuments(`LD${String(p).padStart(3, "0")}`, count).documents.map((d) => ({
+      ...d,
+      senderNo,
+    }));
     documents.push(...own);
-    if (p < phones) users.push({ userName, documents: own.map(phoneDoc) });
-    else printing.push({ userName, document: phoneDoc(own[0]!) });
+    if (role === "capacity") users.push({ userName, documents: own.map(phoneDoc) });
+    else if (role === "printer") printing.push({ userName, document: phoneDoc(own[0]!) });
+    else floor.push({ userName, documents: own.map(phoneDoc), kind: floor.length % 2 ? "issue" : "receive" });
   }
   const setup = openEngine(parseDbTarget(target), 2);
   try {
@@ -123,7 +142,7 @@ async function company(): Promise<Company> {
   } finally {
     await setup.close();
   }
-  return { server, target, port: Number(new URL(server.adminUrl).port), users, printers: printing };
+  return { server, target, port: Number(new URL(server.adminUrl).port), users, floor, printers: printing };
 }
 
 async function withGateways<T>(
@@ -131,9 +150,11 @@ async function withGateways<T>(
   count: number,
   work: (gateways: GatewayProcess[]) => Promise<T>,
 ): Promise<T> {
-  // Several processes on one machine share its cores, as the README says to run them.
-  const threads = Math.max(1, Math.floor((availableParallelism() - 1) / count));
-  const args = ["--db", c.target, "--max-connections-per-address", "0", "--worker-threads", String(threads)];
+  // Several processes on one machine share its cores, as the README says to run them: one gateway takes
+  // the default sizes, several each a third of their share of the cores less two for every pool.
+  const threads = Math.max(1, Math.floor((availableParallelism() - 2) / (3 * count)));
+  const args = ["--db", c.target, "--max-connections-per-address", "0"];
+  if (count > 1) args.push("--worker-threads", String(threads));
   const gateways = await Promise.all(Array.from({ length: count }, () => startGatewayProcess(args)));
   try {
     return await work(gateways);
@@ -151,23 +172,26 @@ const phonePool = new Piscina<PhonesTask, PhonesResult>({
 });
 
 /**
- * Runs the flow on every phone, over and over, for the bench's seconds: the phones on worker threads of
- * their own, each through the gateway its number gives.
+ * Runs the flows of `who` over and over, for `runSeconds`: the phones on worker threads of their own, each
+ * through the gateway its number gives, with the pauses of `think` or none.
  */
-async function measured(c: Company, gateways: GatewayProcess[], kind: PhonesTask["kind"]): Promise<Run> {
-  const startAt = Date.now() + 3000;
-  const endAt = startAt + seconds * 1000;
+async function measured(
+  c: Company,
+  gateways: GatewayProcess[],
+  who: PhonesTask["phones"][number][],
+  runSeconds: number,
+  thinking?: PhonesTask["think"],
+): Promise<Run> {
+  // Logins first, a few at a time on each thread: a floor of phones takes a while.
+  const startAt = Date.now() + 3000 + (thinking ? who.length * 40 : 0);
+  const endAt = startAt + runSeconds * 1000;
   const groups = Array.from({ length: phoneThreads }, (_, t) =>
-    c.users
-      .map((u, i) => ({
-        origin: gateways[i % gateways.length]!.origin,
-        userName: u.userName,
-        documents: u.documents,
-      }))
+    who
+      .map((u, i) => ({ ...u, origin: gateways[i % gateways.length]!.origin }))
       .filter((_, i) => i % phoneThreads === t),
   );
   const results = groups.map((group) =>
-    phonePool.run({ kind, phones: group, password, signatureBase64: signature, startAt, endAt }),
+    phonePool.run({ phones: group, password, signatureBase64: signature, startAt, endAt, think: thinking }),
   );
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
   const cpuBefore = cpuNow(c, gateways);
@@ -231,7 +255,7 @@ async function receiveWhilePrintsRefused(c: Company): Promise<{ run: Run; prints
       }),
     );
     try {
-      return { run: await measured(c, gateways, "receive"), prints };
+      return { run: await measured(c, gateways, capacityPhones(c, "receive"), seconds), prints };
     } finally {
       stop = true;
       await Promise.all(flood);
@@ -239,9 +263,14 @@ async function receiveWhilePrintsRefused(c: Company): Promise<{ run: Run; prints
   });
 }
 
+/** The capacity phones, each running `kind`. */
+function capacityPhones(c: Company, kind: FlowKind): PhonesTask["phones"] {
+  return c.users.map((u) => ({ ...u, kind, origin: "" }));
+}
+
 function stepFigures(flow: string, count: number, run: Run, one: Run): BenchFigure[] {
   return run.times.steps().map((step) => ({
-    name: `${flow} with ${count} gateways: ${step} p99 (${run.times.errors(step)} errors in ${run.times.count(step)})`,
+    name: `${flow} with ${count} gateway${count > 1 ? "s" : ""}: ${step} p99 (${run.times.errors(step)} errors in ${run.times.count(step)})`,
     unit: "ms",
     value: run.times.p99(step),
     baselineName: `1 gateway (${one.times.errors(step)} errors in ${one.times.count(step)})`,
@@ -259,19 +288,54 @@ function coresNote(run: Run): string {
 }
 
 const bench: Bench = {
-  title: `A company's load on PostgreSQL: ${phones} phones' whole flows through 1, 2 and 4 gateway processes`,
+  title: `A company's load on PostgreSQL: a floor of ${floorPhones} phones with people's pauses, then ${phones} phones' flows back to back, through 1, 2 and 4 gateway processes`,
   async run(): Promise<BenchFigure[]> {
     const c = await company();
     try {
       const figures: BenchFigure[] = [];
+      const floorRuns = new Map<number, Run>();
+      for (const count of gatewayCounts) {
+        await reopen(c);
+        floorRuns.set(
+          count,
+          await withGateways(c, count, (gateways) =>
+            measured(
+              c,
+              gateways,
+              c.floor.map((u) => ({ ...u, origin: "" })),
+              floorSeconds,
+              think,
+            ),
+          ),
+        );
+      }
+      const floorOne = floorRuns.get(1)!;
+      const floorName = `branch floor of ${floorPhones} phones pausing as people do (x${thinkScale})`;
+      for (const count of gatewayCounts) {
+        const r = floorRuns.get(count)!;
+        figures.push({
+          name: `${floorName}, flows per second, ${count} gateway${count > 1 ? "s" : ""} (${r.times.errors()} errors; ${coresNote(r)})`,
+          unit: "flows/s",
+          value: r.flowsPerSecond,
+          baselineName: `1 gateway (${floorOne.times.errors()} errors; ${coresNote(floorOne)})`,
+          baselineValue: floorOne.flowsPerSecond,
+          note: "the load the people make: about the same at every count",
+        });
+        figures.push(...stepFigures(floorName, count, r, floorOne));
+      }
       for (const [flow, kind] of [
-        ["receive flows", "receive"],
-        ["issue flows", "issue"],
+        ["receive flows back to back", "receive"],
+        ["issue flows back to back", "issue"],
       ] as const) {
         const runs = new Map<number, Run>();
         for (const count of gatewayCounts) {
           await reopen(c);
-          runs.set(count, await withGateways(c, count, (gateways) => measured(c, gateways, kind)));
+          runs.set(
+            count,
+            await withGateways(c, count, (gateways) =>
+              measured(c, gateways, capacityPhones(c, kind), seconds),
+            ),
+          );
         }
         const one = runs.get(1)!;
         for (const count of gatewayCounts) {
@@ -288,7 +352,9 @@ const bench: Bench = {
         figures.push(...stepFigures(flow, 4, runs.get(4)!, one));
       }
       await reopen(c);
-      const alone = await withGateways(c, 1, (gateways) => measured(c, gateways, "receive"));
+      const alone = await withGateways(c, 1, (gateways) =>
+        measured(c, gateways, capacityPhones(c, "receive"), seconds),
+      );
       await reopen(c);
       const { run: crowded, prints } = await receiveWhilePrintsRefused(c);
       figures.push(

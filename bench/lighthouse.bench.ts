@@ -160,18 +160,34 @@ async function tracedLongestTaskAfterPaint(url: string): Promise<number> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await browser.startTracing(page, { categories: ["devtools.timeline"] });
+    await browser.startTracing(page, {
+      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+    });
     await page.goto(url);
     await page.waitForTimeout(6000);
     const events = (
       JSON.parse((await browser.stopTracing()).toString()) as {
-        traceEvents: { name: string; ts: number; dur?: number }[];
+        traceEvents: {
+          name: string;
+          ts: number;
+          dur?: number;
+          pid: number;
+          tid: number;
+          args?: { name?: string };
+        }[];
       }
     ).traceEvents;
+    // The page's main thread only: a compositor's or a worker's task does not keep input waiting.
+    const main = new Set(
+      events
+        .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
     const paint = events.find((e) => e.name === "firstContentfulPaint")?.ts;
     if (paint === undefined) throw new Error(`no first contentful paint in the trace of ${url}`);
-    const after = events.filter((e) => e.name === "RunTask" && e.ts >= paint).map((e) => (e.dur ?? 0) / 1000);
-    return Math.max(0, ...after);
+    const tasks = events.filter((e) => e.name === "RunTask" && main.has(`${e.pid}:${e.tid}`));
+    if (tasks.length === 0) throw new Error(`the trace of ${url} holds no main-thread tasks`);
+    return Math.max(0, ...tasks.filter((e) => e.ts >= paint).map((e) => (e.dur ?? 0) / 1000));
   } finally {
     await browser.close();
   }

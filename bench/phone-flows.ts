@@ -1,25 +1,27 @@
+import { createGateway, type Gateway, type GatewayReply } from "../app/data/gateway";
+import { readRows } from "../app/data/rows";
 import {
-  type FormFields,
   issueEventFields,
   printRequestFields,
   receiptFields,
   uploadSignatureFields,
 } from "../contract/actions";
-import { gatewayPath, printFormImagePath, printFormScriptPath, selectUrl } from "../contract/endpoints";
+import { gatewayPath, printFormImagePath, printFormScriptPath } from "../contract/endpoints";
 import { judgeReply } from "../contract/replies";
 import { headerSelect, issueLinesSelect, loginSelect, receiveLinesSelect } from "../contract/selects";
-import { encodeFormBody } from "../contract/wire-encoding";
 
 /**
- * Simulated phones: each with its own cookie jar (one session cookie), sending whole flows as the app
- * sends them, and timing every step. A step that answers other than 200 counts as an error of its step.
+ * Simulated phones: each with its own cookie jar (one session cookie), sending whole flows through the app's
+ * own gateway client (app/data/gateway.ts) with the selects and form fields the app's screens build, the
+ * receipt and the issue from the values the header reply gave, as the screens take them. What the browser
+ * adds to a same-origin fetch of the app (the cookie, Origin on a post, the Sec-Fetch headers) is added
+ * here. Each step is timed; one that answers other than 200, or whose post the gateway refused, counts as an
+ * error of its step.
  */
 
+/** A document as a phone knows it: the number its QR code reads; the rest comes from the header reply. */
 export interface PhoneDocument {
   stockNo: string;
-  senderNo: string;
-  branchFrom: string;
-  branchTo: string;
 }
 
 /** Each step's latencies (ms) and error count, as they cross threads. */
@@ -71,90 +73,150 @@ export class StepTimes {
   }
 }
 
-const formType = "application/x-www-form-urlencoded; charset=utf-8";
+/** Where a person at the phone stops between steps: scanning, reading the document, signing, looking at the form. */
+export type PauseAt = "scan" | "read" | "sign" | "form";
+export type Pause = (at: PauseAt) => Promise<void>;
+const noPause: Pause = async () => {};
+
+/** The header columns each document screen reads (see app/pages/recpage-state.ts and sendpage-state.ts). */
+const receiveHeaderKeys = ["stockno", "senderno", "branchfrom", "branchto"] as const;
+const issueHeaderKeys = ["stockno", "branchfromname", "branchtoname", "stocktype", "branchto"] as const;
 
 export class Phone {
   #cookie = "";
+  readonly #gateway: Gateway;
 
   constructor(
     readonly origin: string,
     readonly userName: string,
     readonly times: StepTimes,
-  ) {}
+  ) {
+    this.#gateway = createGateway(
+      {
+        www: `${origin}${gatewayPath}`,
+        printFormScriptUrl: `${origin}${printFormScriptPath}`,
+        printFormImageUrl: `${origin}${printFormImagePath}`,
+      },
+      { fetchImpl: (url, init) => this.#browserFetch(url, init), sessionEndUrl: `${origin}/session/end` },
+    );
+  }
 
   async logIn(password: string): Promise<void> {
-    const reply = await fetch(
-      selectUrl(`${this.origin}${gatewayPath}`, loginSelect(this.userName, password)),
-    );
-    await reply.arrayBuffer();
-    this.#keep(reply);
-    if (this.#cookie === "")
-      throw new Error(`the login of ${this.userName} set no session (${reply.status})`);
+    const rows = await this.#gateway.dbSelect(loginSelect(this.userName, password));
+    if (this.#cookie === "" || rows.length !== 1) throw new Error(`the login of ${this.userName} failed`);
   }
 
-  /** Scan, header and lines at once as the receive screen asks, then the receipt. */
-  async receive(d: PhoneDocument): Promise<void> {
-    await Promise.all([
-      this.#get("header", selectUrl(`${this.origin}${gatewayPath}`, headerSelect(d.stockNo, this.userName))),
-      this.#get(
-        "receive lines",
-        selectUrl(`${this.origin}${gatewayPath}`, receiveLinesSelect(d.stockNo, this.userName)),
-      ),
+  /** Scan, header and lines at once as the receive screen asks, then the receipt from the header's values. */
+  async receive(d: PhoneDocument, pause: Pause = noPause): Promise<void> {
+    await pause("scan");
+    const [header] = await Promise.all([
+      this.#select("header", headerSelect(d.stockNo, this.userName)),
+      this.#select("receive lines", receiveLinesSelect(d.stockNo, this.userName)),
     ]);
-    await this.#post("receipt", gatewayPath, receiptFields({ ...d, userName: this.userName }));
+    const row = header && readRows(header, receiveHeaderKeys).findLast((r) => r.stockno !== null);
+    await pause("read");
+    if (!row?.senderno || !row.branchfrom || !row.branchto) return this.times.record("receipt", 0, false);
+    const { senderno: senderNo, branchfrom: branchFrom, branchto: branchTo } = row;
+    const fields = receiptFields({
+      stockNo: d.stockNo,
+      senderNo,
+      branchFrom,
+      branchTo,
+      userName: this.userName,
+    });
+    await this.#post("receipt", this.#gateway.settings.www, fields);
   }
 
-  /** Header and lines, the issue, the signature, the print request and the printed form's image. */
-  async issue(d: PhoneDocument, signatureBase64: string): Promise<void> {
-    await Promise.all([
-      this.#get("header", selectUrl(`${this.origin}${gatewayPath}`, headerSelect(d.stockNo, this.userName))),
-      this.#get("issue lines", selectUrl(`${this.origin}${gatewayPath}`, issueLinesSelect(d.stockNo))),
+  /**
+   * Header and lines, the issue under the number the header gave, the signature, the print request and the
+   * printed form's image.
+   */
+  async issue(d: PhoneDocument, signatureBase64: string, pause: Pause = noPause): Promise<void> {
+    await pause("scan");
+    const [header] = await Promise.all([
+      this.#select("header", headerSelect(d.stockNo, this.userName)),
+      this.#select("issue lines", issueLinesSelect(d.stockNo)),
     ]);
-    await this.#post("issue", gatewayPath, issueEventFields(d.stockNo, this.userName));
-    await this.#post("signature", gatewayPath, uploadSignatureFields(d.stockNo, signatureBase64));
-    if (await this.print(d.stockNo))
-      await this.#get("form image", `${this.origin}${printFormImagePath}?v=${Date.now()}`);
+    const stockNo =
+      header && readRows(header, issueHeaderKeys).findLast((r) => r.stocktype && r.branchto)?.stockno;
+    await pause("read");
+    if (!stockNo) return this.times.record("issue", 0, false);
+    const { www, printFormImageUrl } = this.#gateway.settings;
+    if (!(await this.#post("issue", www, issueEventFields(stockNo, this.userName)))) return;
+    await pause("sign");
+    if (!(await this.#post("signature", www, uploadSignatureFields(stockNo, signatureBase64)))) return;
+    if (!(await this.print(stockNo))) return;
+    // The form screen's image view, with a query that changes on every opening.
+    await this.#timed("form image", async () => {
+      const reply = await this.#browserFetch(`${printFormImageUrl}?v=${Date.now()}`, { image: true });
+      await reply.arrayBuffer();
+      return reply.status === 200 && reply.headers.get("content-type")?.startsWith("image/") === true;
+    });
+    await pause("form");
   }
 
   /** The print request alone; true when it was drawn. */
   print(stockNo: string): Promise<boolean> {
-    return this.#post("print", printFormScriptPath, printRequestFields(stockNo));
+    return this.#post("print", this.#gateway.settings.printFormScriptUrl, printRequestFields(stockNo));
   }
 
-  #get(step: string, url: string): Promise<boolean> {
-    return this.#timed(step, () => fetch(url, { headers: { cookie: this.#cookie } }));
+  /** The signature upload alone; true when the gateway took it. */
+  uploadSignature(stockNo: string, signatureBase64: string): Promise<boolean> {
+    return this.#post(
+      "signature",
+      this.#gateway.settings.www,
+      uploadSignatureFields(stockNo, signatureBase64),
+    );
   }
 
-  #post(step: string, path: string, fields: FormFields): Promise<boolean> {
-    const init = {
-      method: "POST",
-      headers: { cookie: this.#cookie, "content-type": formType },
-      body: encodeFormBody(fields),
-    };
-    return this.#timed(step, () => fetch(`${this.origin}${path}`, init));
+  async #select(step: string, sql: string): Promise<unknown[] | null> {
+    let rows: unknown[] | null = null;
+    await this.#timed(step, async () => {
+      rows = await this.#gateway.dbSelect(sql);
+      return true;
+    });
+    return rows;
   }
 
-  async #timed(step: string, request: () => Promise<Response>): Promise<boolean> {
+  #post(step: string, url: string, fields: Parameters<Gateway["gatewayPost"]>[1]): Promise<boolean> {
+    return this.#timed(step, async () => {
+      const reply: GatewayReply = await this.#gateway.gatewayPost(url, fields);
+      return judgeReply(reply.status, reply.body) === "success";
+    });
+  }
+
+  async #timed(step: string, request: () => Promise<boolean>): Promise<boolean> {
     const started = performance.now();
     let ok = false;
     try {
-      const reply = await request();
-      const body = await reply.text();
-      this.#keep(reply);
-      // A post that the gateway refused (its body the refusal) is an error as much as a 503.
-      ok =
-        judgeReply(reply.status, reply.headers.get("content-type")?.startsWith("image/") ? "" : body) ===
-        "success";
+      ok = await request();
     } catch {}
     this.times.record(step, performance.now() - started, ok);
     return ok;
   }
 
-  #keep(reply: Response): void {
+  /**
+   * What the browser adds to the app's request: the origin's cookies, and the headers of a same-origin
+   * fetch (or of an image view's load); then it keeps the session cookie the reply sets.
+   */
+  async #browserFetch(
+    url: string | URL | Request,
+    init: RequestInit & { image?: boolean } = {},
+  ): Promise<Response> {
+    const { image, ...request } = init;
+    const headers = new Headers(request.headers);
+    if (this.#cookie !== "") headers.set("cookie", this.#cookie);
+    if (request.method === "POST") headers.set("origin", this.origin);
+    headers.set("sec-fetch-site", "same-origin");
+    headers.set("sec-fetch-mode", image ? "no-cors" : "cors");
+    headers.set("sec-fetch-dest", image ? "image" : "empty");
+    // Node's fetch writes Sec-Fetch-Mode from the mode.
+    const reply = await fetch(url, { ...request, headers, ...(image ? { mode: "no-cors" as const } : {}) });
     const session = reply.headers
       .getSetCookie()
       .map((c) => c.split(";")[0]!)
-      .find((c) => c.startsWith("gw_session="));
+      .find((c) => /^(__Host-)?gw_session=/.test(c));
     if (session) this.#cookie = session;
+    return reply;
   }
 }

@@ -13,6 +13,7 @@ import {
   type GatewayStore,
   issueRepeatWindowMs,
   type LoginCandidate,
+  maxDevicesPerUser,
   type Receipt,
   type Row,
   type SeedData,
@@ -306,7 +307,13 @@ export class SqlStore implements GatewayStore {
   }
 
   async addDevice(tokenHash: string, userName: string, at: string): Promise<void> {
-    await this.#engine.run((await this.#st()).insertDevice, [tokenHash, userName, at]);
+    const st = await this.#st();
+    await this.#engine.run(st.insertDevice, [tokenHash, userName, at]);
+    const older = (await this.#engine.all(st.userDevices, [userName]))
+      .map((row) => text(row.tokenhash))
+      .filter((hash) => hash !== tokenHash)
+      .slice(maxDevicesPerUser - 1);
+    for (const hash of older) await this.#engine.run(st.deleteDevice, [hash]);
   }
 
   async device(tokenHash: string): Promise<{ userName: string; createdAt: string } | null> {
@@ -437,6 +444,10 @@ export class SqlStore implements GatewayStore {
       },
       { retryOnDuplicate: true },
     );
+  }
+
+  async renewPasswordHash(userName: string, matchedHash: string, renewedHash: string): Promise<boolean> {
+    return (await this.#engine.run((await this.#st()).renewHash, [renewedHash, userName, matchedHash])) > 0;
   }
 
   async clearPlaintextPasswords(): Promise<number> {

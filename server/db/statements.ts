@@ -116,6 +116,7 @@ export function buildStatements(dialect: Dialect, facts: SchemaFacts) {
     activeUser: "select 1 as found from tblsender where username = ? and cancel = 'N'",
     insertDevice: "insert into gw_device (tokenhash, username, createdat) values (?, ?, ?)",
     device: "select username, createdat from gw_device where tokenhash = ?",
+    userDevices: "select tokenhash from gw_device where username = ? order by createdat desc, tokenhash",
     deleteDevice: "delete from gw_device where tokenhash = ?",
     deleteUserDevices: "delete from gw_device where username = ?",
     deleteStaleDevices: "delete from gw_device where createdat < ?",
@@ -129,6 +130,8 @@ export function buildStatements(dialect: Dialect, facts: SchemaFacts) {
       "insert into tblsender (username, passwords, senderno, sendername, cancel) values (?, ?, ?, ?, ?)",
     deleteHash: "delete from gw_password where username = ?",
     insertHash: "insert into gw_password (username, hash, origin, setat) values (?, ?, ?, ?)",
+    // Only while the stored hash is still the one that matched: a password set meanwhile is not put back.
+    renewHash: "update gw_password set hash = ? where username = ? and hash = ?",
     setActive: "update tblsender set cancel = ? where username = ?",
     senderNos: "select distinct senderno from tblsender",
     anyData: "select (select count(*) from tblsender) + (select count(*) from tblmststock) as n",

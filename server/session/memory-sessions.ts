@@ -1,4 +1,5 @@
-import type { SessionKeeping, StoredSession } from "../db/store";
+import { maxDevicesPerUser, type StoredSession } from "../db/store";
+import type { SessionKeeping } from "./session-keeping";
 
 /**
  * Sessions and trusted browsers in this process's memory, for a server that forwards to a company gateway
@@ -9,6 +10,8 @@ import type { SessionKeeping, StoredSession } from "../db/store";
 export class MemorySessions implements SessionKeeping {
   readonly #sessions = new Map<string, StoredSession>();
   readonly #devices = new Map<string, { userName: string; createdAt: string }>();
+  /** Each user's browsers, the oldest first. */
+  readonly #userDevices = new Map<string, Set<string>>();
 
   async createSession(tokenHash: string, userName: string, loginName: string, at: string): Promise<void> {
     this.#sessions.set(tokenHash, { userName, loginName, createdAt: at, lastSeenAt: at });
@@ -51,7 +54,15 @@ export class MemorySessions implements SessionKeeping {
   }
 
   async addDevice(tokenHash: string, userName: string, at: string): Promise<void> {
+    // In the order they were added, the oldest first (a Set keeps its insertion order).
+    const ofUser = this.#userDevices.get(userName) ?? new Set<string>();
+    this.#userDevices.set(userName, ofUser);
+    for (const hash of ofUser) {
+      if (ofUser.size < maxDevicesPerUser) break;
+      this.#forgetDevice(hash);
+    }
     this.#devices.set(tokenHash, { userName, createdAt: at });
+    ofUser.add(tokenHash);
   }
 
   async device(tokenHash: string): Promise<{ userName: string; createdAt: string } | null> {
@@ -60,17 +71,26 @@ export class MemorySessions implements SessionKeeping {
   }
 
   async endDevice(tokenHash: string): Promise<void> {
-    this.#devices.delete(tokenHash);
+    this.#forgetDevice(tokenHash);
   }
 
   async endStaleDevices(before: string): Promise<number> {
     let ended = 0;
     for (const [hash, d] of this.#devices) {
       if (d.createdAt < before) {
-        this.#devices.delete(hash);
+        this.#forgetDevice(hash);
         ended++;
       }
     }
     return ended;
+  }
+
+  #forgetDevice(tokenHash: string): void {
+    const found = this.#devices.get(tokenHash);
+    if (!found) return;
+    this.#devices.delete(tokenHash);
+    const ofUser = this.#userDevices.get(found.userName);
+    ofUser?.delete(tokenHash);
+    if (ofUser?.size === 0) this.#userDevices.delete(found.userName);
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashPassword, verifyPassword } from "../../server/auth/passwords";
 import { openStore } from "../../server/db/open-store";
 import type { SqlStore } from "../../server/db/sql-store";
-import type { DocumentKey, Receipt, Row } from "../../server/db/store";
+import { type DocumentKey, maxDevicesPerUser, type Receipt, type Row } from "../../server/db/store";
 import { signaturePng } from "../server/fixture";
 import { byteDigest } from "../support/byte-digest";
 import { type Dataset, datasets, type ExpectedDocument } from "./datasets";
@@ -318,6 +318,43 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         // Another user's are left as they were.
         expect(await store.device(hash(3))).not.toBeNull();
         expect(await store.session(hash(6))).not.toBeNull();
+      });
+
+      it("renews a matched hash in place: its origin, the user's sessions and browsers stay", async () => {
+        const { user } = data;
+        const hash = (n: number) => `f${n.toString(16).padStart(63, "0")}`;
+        const at = new Date(Date.UTC(2026, 11, 2)).toISOString();
+        const [before] = await store.loginCandidates(user.userName);
+        const stored = await db.raw.all("select origin from gw_password where username = ?", [user.userName]);
+        await store.addDevice(hash(1), user.userName, at);
+        await store.createSession(hash(2), user.userName, user.userName, at);
+        const renewed = await hashPassword(user.password);
+        expect(await store.renewPasswordHash(user.userName, "not the stored one", renewed)).toBe(false);
+        expect(await store.renewPasswordHash(user.userName, before!.passwordHash!, renewed)).toBe(true);
+        const [after] = await store.loginCandidates(user.userName);
+        expect(after!.passwordHash).toBe(renewed);
+        expect(await verifyPassword(user.password, after!.passwordHash!)).toBe(true);
+        expect(
+          await db.raw.all("select origin from gw_password where username = ?", [user.userName]),
+        ).toEqual(stored);
+        expect(await store.device(hash(1))).not.toBeNull();
+        expect(await store.session(hash(2))).not.toBeNull();
+        await store.endDevice(hash(1));
+        await store.endSession(hash(2));
+      });
+
+      it("keeps a user's last trusted browsers only, however many logins made one", async () => {
+        const { user, other } = data;
+        const hash = (n: number) => `e${n.toString(16).padStart(63, "0")}`;
+        // Later than any browser that earlier cases left to this user.
+        const at = (minute: number) => new Date(Date.UTC(2099, 0, 1, 8, minute)).toISOString();
+        await store.addDevice(hash(100), other.userName, at(0));
+        for (let n = 0; n < maxDevicesPerUser + 2; n++)
+          await store.addDevice(hash(n), user.userName, at(n + 1));
+        const kept = [];
+        for (let n = 0; n < maxDevicesPerUser + 2; n++) kept.push((await store.device(hash(n))) !== null);
+        expect(kept).toEqual([false, false, ...Array.from({ length: maxDevicesPerUser }, () => true)]);
+        expect(await store.device(hash(100))).not.toBeNull();
       });
 
       it("removes the login counts that have expired, and only those", async () => {

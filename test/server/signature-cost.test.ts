@@ -34,8 +34,9 @@ let gateway: ReturnType<typeof gatewayAt>;
 let phones: ReturnType<typeof gatewayAt>[];
 const doc = demoOpenVehicleDocuments[0]!;
 beforeAll(async () => {
-  // Many uploads at once come from this one address: no cap on its connections here.
-  server = await testServer({ limits: { maxConnectionsPerAddress: 0 } });
+  // Many uploads at once come from this one address: no cap on its connections here. A long wait for a
+  // turn: the burst below judges that every upload gets one, not how fast this machine decodes them.
+  server = await testServer({ limits: { maxConnectionsPerAddress: 0, uploadWaitMs: 120_000 } });
   origin = await listen(server.app);
   gateway = gatewayAt(origin, server.demo.cookie);
   expect(await gateway.post(gatewayPath, issueEventFields(doc.stockNo, demoUser.userName))).toEqual({

@@ -17,6 +17,7 @@ import {
   recogniseSelect,
 } from "../../contract/selects";
 import { encodeFormBody } from "../../contract/wire-encoding";
+import { maxDevicesPerUser } from "../../server/db/store";
 import {
   demoOpenTtDocuments,
   demoOpenVehicleDocuments,
@@ -98,6 +99,26 @@ describe("forwarding to a company gateway that runs the app's SQL", () => {
       for (let i = 0; i < 2; i++) await new CookieBrowser(origin).logIn(demoUser.userName, "wrong");
       expect(await new CookieBrowser(origin).logIn(demoUser.userName, demoPassword)).toEqual([]);
       expect(await phone.logIn(demoUser.userName, demoPassword)).toHaveLength(1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("trusts so many browsers of a user at most, the ones logged in from last", async () => {
+    const own = buildServer({
+      upstream: company.origin,
+      logging: false,
+      appDir: null,
+      loginLimits: { failuresPerUser: 1 },
+    });
+    const origin = await listen(own);
+    try {
+      const phones = Array.from({ length: maxDevicesPerUser + 1 }, () => new CookieBrowser(origin));
+      for (const phone of phones) expect(await phone.logIn(demoUser.userName, demoPassword)).toHaveLength(1);
+      await new CookieBrowser(origin).logIn(demoUser.userName, "wrong");
+      // The first browser made way for the last ones: it is held back with every unknown one.
+      expect(await phones[0]!.logIn(demoUser.userName, demoPassword)).toEqual([]);
+      expect(await phones[1]!.logIn(demoUser.userName, demoPassword)).toHaveLength(1);
     } finally {
       await own.close();
     }
