@@ -118,12 +118,7 @@ async function company(): Promise<Company> {
   const users: Company["users"] = [];
   const floor: Company["floor"] = [];
   const printing: Company["printers"] = [];
-  const phoneDoc = (d: SeedDocument): PhoneDocument => ({
-    stockNo: d.stockNo,
-    senderNo: d.senderNo,
-    branchFrom: d.branchFrom,
-    branchTo: d.branchTo,
-  });
+  const phoneDoc = (d: SeedDocument): PhoneDocument => ({ stockNo: d.stockNo });
   const printerUsers = printers / 8;
   for (let p = 0; p < phones + printerUsers + floorPhones; p++) {
     const userName = `phone${String(p).padStart(3, "0")}`;

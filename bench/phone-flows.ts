@@ -19,11 +19,9 @@ import { headerSelect, issueLinesSelect, loginSelect, receiveLinesSelect } from 
  * error of its step.
  */
 
+/** A document as a phone knows it: the number its QR code reads; the rest comes from the header reply. */
 export interface PhoneDocument {
   stockNo: string;
-  senderNo: string;
-  branchFrom: string;
-  branchTo: string;
 }
 
 /** Each step's latencies (ms) and error count, as they cross threads. */
@@ -212,11 +210,12 @@ export class Phone {
     headers.set("sec-fetch-site", "same-origin");
     headers.set("sec-fetch-mode", image ? "no-cors" : "cors");
     headers.set("sec-fetch-dest", image ? "image" : "empty");
-    const reply = await fetch(url, { ...request, headers });
+    // Node's fetch writes Sec-Fetch-Mode from the mode.
+    const reply = await fetch(url, { ...request, headers, ...(image ? { mode: "no-cors" as const } : {}) });
     const session = reply.headers
       .getSetCookie()
       .map((c) => c.split(";")[0]!)
-      .find((c) => c.startsWith("gw_session="));
+      .find((c) => /^(__Host-)?gw_session=/.test(c));
     if (session) this.#cookie = session;
     return reply;
   }

@@ -4,19 +4,26 @@ import autocannon from "autocannon";
 import { gatewayPath, selectUrl } from "../contract/endpoints";
 import { headerSelect, loginSelect } from "../contract/selects";
 import { openSqliteStore } from "../server/db/sqlite";
-import { demoOpenTtDocuments, demoUser, loadDemoData } from "../server/demo/demo-data";
-import { tempDir } from "../test/server/fixture";
+import {
+  demoOpenTtDocuments,
+  demoOpenVehicleDocuments,
+  demoUser,
+  loadDemoData,
+} from "../server/demo/demo-data";
+import { signaturePng, tempDir } from "../test/server/fixture";
 import { addStaff } from "../test/server/login-server";
 import { type GatewayProcess, startGatewayProcess } from "../test/support/gateway-process";
 import type { Bench, BenchFigure } from "./harness";
+import { Phone, StepTimes } from "./phone-flows";
 
 /**
  * What the size of the worker pools costs the rest of the server when they all run full: a signed-in
  * phone's header select (the event loop and SQLite) and the bare health path (the event loop alone),
  * each request after the last on one kept-alive connection, while right logins of as many users as the
  * pools have threads four times over keep every hashing thread busy. The same gateway process quiet is
- * each size's baseline; the sizes run one after the other in one run: the old hashing pool of 4, one
- * thread for each core but one, and the default.
+ * each size's baseline. Then the same while signature uploads and prints keep the other two pools full as
+ * well, as at a shift's end. The sizes run one after the other in one run: the old hashing pool of 4
+ * (each pool given 4), one thread for each core but one in each pool, and the default sizes.
  */
 
 const password = "bench-password";
@@ -68,10 +75,63 @@ interface SizeRun {
   label: string;
   quiet: { select: number[]; health: number[] };
   flood: { select: number[]; health: number[] };
+  /** The same while signature uploads and prints keep the other two pools full as well. */
+  everyPool: { select: number[]; health: number[] };
   loginsPerSecond: number;
   loginErrors: number;
   load: string;
 }
+
+/** Right logins of as many users as there are flooders, for the flood's seconds. */
+function loginFlood(origin: string): Promise<autocannon.Result> {
+  let next = 0;
+  return Promise.resolve(
+    autocannon({
+      url: origin,
+      connections: flooders,
+      duration: floodSeconds,
+      setupClient: (client) => {
+        client.setRequests([{ path: selectUrl(gatewayPath, loginSelect(`staff${next++}`, password)) }]);
+      },
+    }),
+  );
+}
+
+/** The phone's requests while `flood` runs: a second to fill the pools, then until it ends. */
+async function timedDuring<T>(origin: string, cookie: string, flood: Promise<T>) {
+  let done = false;
+  const ended = flood.finally(() => {
+    done = true;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const times = await timed(origin, cookie, 0, () => done);
+  return { times, result: await ended };
+}
+
+/**
+ * Signed-in phones of the demo user, each with a document issued, uploading its signature or asking for
+ * its print again and again until `until` says stop: what keeps the signature and form pools full.
+ */
+async function uploadsAndPrints(origin: string, until: () => boolean): Promise<void> {
+  const document = demoOpenVehicleDocuments[0]!;
+  const phones: Phone[] = [];
+  for (let i = 0; i < 2 * cores; i++) {
+    const phone = new Phone(origin, demoUser.userName, new StepTimes());
+    await phone.logIn(password);
+    phones.push(phone);
+  }
+  await phones[0]!.issue(document, signature);
+  await Promise.all(
+    phones.map(async (phone, i) => {
+      while (!until()) {
+        if (i % 2) await phone.print(document.stockNo);
+        else await phone.uploadSignature(document.stockNo, signature);
+      }
+    }),
+  );
+}
+
+const signature = signaturePng().toString("base64");
 
 async function underFlood(db: string, label: string, threads: string[]): Promise<SizeRun> {
   const gateway: GatewayProcess = await startGatewayProcess([
@@ -87,31 +147,25 @@ async function underFlood(db: string, label: string, threads: string[]): Promise
     // Every hashing thread started, so the first logins of the flood do not wait for threads to start.
     await Promise.all(Array.from({ length: cores }, () => signedIn(origin)));
     const quiet = await timed(origin, cookie, quietRequests);
-    let next = 0;
     const before = loadavg()[0]!;
-    let done = false;
-    const flood = Promise.resolve(
-      autocannon({
-        url: origin,
-        connections: flooders,
-        duration: floodSeconds,
-        setupClient: (client) => {
-          client.setRequests([{ path: selectUrl(gatewayPath, loginSelect(`staff${next++}`, password)) }]);
-        },
+    const logins = await timedDuring(origin, cookie, loginFlood(origin));
+    let stop = false;
+    const others = uploadsAndPrints(origin, () => stop);
+    const everyPool = await timedDuring(
+      origin,
+      cookie,
+      loginFlood(origin).finally(() => {
+        stop = true;
       }),
-    ).finally(() => {
-      done = true;
-    });
-    // A second to fill the pools, then the phone's requests until the flood ends.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const flooded = await timed(origin, cookie, 0, () => done);
-    const result = await flood;
+    );
+    await others;
     return {
       label,
       quiet,
-      flood: flooded,
-      loginsPerSecond: result.requests.average,
-      loginErrors: result.non2xx + result.errors,
+      flood: logins.times,
+      everyPool: everyPool.times,
+      loginsPerSecond: logins.result.requests.average,
+      loginErrors: logins.result.non2xx + logins.result.errors,
       load: `load average ${before.toFixed(1)} to ${loadavg()[0]!.toFixed(1)} on ${cores} cores`,
     };
   } finally {
@@ -151,6 +205,22 @@ const bench: Bench = {
           name: `health path p99 under the login flood (the event loop alone), ${r.label}`,
           unit: "ms",
           value: p99(r.flood.health),
+          baselineName: "the same server's health p99, quiet",
+          baselineValue: p99(r.quiet.health),
+          note: "lower is better",
+        },
+        {
+          name: `header select p99 with every pool full (logins, signature uploads and prints at once), ${r.label}`,
+          unit: "ms",
+          value: p99(r.everyPool.select),
+          baselineName: "the same server's select p99, quiet",
+          baselineValue: p99(r.quiet.select),
+          note: "lower is better",
+        },
+        {
+          name: `health path p99 with every pool full, ${r.label}`,
+          unit: "ms",
+          value: p99(r.everyPool.health),
           baselineName: "the same server's health p99, quiet",
           baselineValue: p99(r.quiet.health),
           note: "lower is better",

@@ -22,6 +22,7 @@ import { installRequestOutcome } from "./ops/request-outcome";
 import { defaultAppDir } from "./phone-app/app-build";
 import { phoneAppRoom } from "./phone-app/phone-app-room";
 import { MemorySessions } from "./session/memory-sessions";
+import type { SessionKeeping } from "./session/session-keeping";
 import { defaultSessionSettings, type SessionSettings } from "./session/session-settings";
 import { installSessions, Sessions } from "./session/sessions";
 import { maxEncodedSignatureLength } from "./signature/signature-png";
@@ -89,8 +90,8 @@ export type ServerOptions = {
   proxyTrust?: ProxyTrust;
 } & (
   | {
-      /** This server's own database; it is closed with the server. */
-      store: GatewayStore;
+      /** This server's own database, which keeps its sessions too; it is closed with the server. */
+      store: GatewayStore & SessionKeeping;
       upstream?: undefined;
     }
   | {

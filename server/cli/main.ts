@@ -9,13 +9,14 @@ import { appNeedsBuild, appSources, buildApp, defaultAppDir } from "../phone-app
 import { documentsPagePath } from "../phone-app/app-routes";
 import { demoStateOf, openableByDemoUser } from "../phone-app/demo-documents";
 import { buildServer } from "../server";
+import type { SessionKeeping } from "../session/session-keeping";
 import { urlHost } from "../site-guards/own-addresses";
 import { setWorkerThreads } from "../workers/task-pool";
 import { parseStartOptions, type StartOptions, startUsage, UsageError } from "./cli-options";
 import { appUrls, startMessage } from "./start-message";
 
 interface OpenedDatabase {
-  store: GatewayStore;
+  store: GatewayStore & SessionKeeping;
   /** The database as the start message names it, without a password. */
   description: string;
   isFile: boolean;

@@ -128,36 +128,6 @@ export interface StoredSession {
 /** The trusted browsers kept for one user: far more phones than one person uses. */
 export const maxDevicesPerUser = 10;
 
-/**
- * Where sessions and trusted browsers live: in the database, so that every gateway process on it honours
- * them, or in the memory of a forwarding server, which has no database of ours. Each is kept under the
- * hash of its token only, and belongs to a user by the username the database stored.
- */
-export interface SessionKeeping {
-  createSession(tokenHash: string, userName: string, loginName: string, at: string): Promise<void>;
-  session(tokenHash: string): Promise<StoredSession | null>;
-  /** Moves the last use forward to `at`; an earlier time leaves it as it is. */
-  touchSession(tokenHash: string, at: string): Promise<void>;
-  endSession(tokenHash: string): Promise<void>;
-  /** Ends the sessions last used before `idleBefore` or started before `startedBefore`; gives how many. */
-  endStaleSessions(idleBefore: string, startedBefore: string): Promise<number>;
-  /** Whether the user may still be signed in: active in the company's table, where there is one. */
-  userIsActive(userName: string): Promise<boolean>;
-
-  /**
-   * A browser this user logged in from, remembered under the hash of its device cookie's token. Of the
-   * user's browsers only the `maxDevicesPerUser` logged in from last are kept: a login without the cookie
-   * (a private tab, cleared cookies, a script that knows the password) is a browser of its own each time.
-   */
-  addDevice(tokenHash: string, userName: string, at: string): Promise<void>;
-  device(tokenHash: string): Promise<{ userName: string; createdAt: string } | null>;
-  endDevice(tokenHash: string): Promise<void>;
-  /** Forgets the browsers remembered before `before`; gives how many. */
-  endStaleDevices(before: string): Promise<number>;
-  /** How many sessions were last used at or after `idleAfter` and started at or after `startedAfter`. */
-  liveSessions(idleAfter: string, startedAfter: string): Promise<number>;
-}
-
 /** Issue events of one document by one user closer together than this are one event. */
 export const issueRepeatWindowMs = 60_000;
 
@@ -209,9 +179,12 @@ export interface LoginData {
   loginLimiter(options: LoginLimiterOptions): LoginLimiter;
   /** Removes the login attempt counts that expired before `beforeMs`; gives how many. */
   endExpiredLoginCounts(beforeMs: number): Promise<number>;
-  // A hash of an older kind that matched is renewed where it came from: see UserAdmin.
-  importPasswordHash(userName: string, passwordHash: string): Promise<boolean>;
-  setPassword(userName: string, passwordHash: string): Promise<boolean>;
+  /**
+   * Replaces a hash of an older kind that matched with a current one of the same password, keeping where
+   * it came from, and ending no session or trusted browser; false when the stored hash is no longer
+   * `matchedHash` (a new password was set meanwhile).
+   */
+  renewPasswordHash(userName: string, matchedHash: string, renewedHash: string): Promise<boolean>;
 }
 
 /** What `npm run users` and the password import do to the users. */
@@ -264,10 +237,8 @@ export interface StoreLifecycle {
   close(): Promise<void>;
 }
 
-export interface GatewayStore
-  extends GatewayData,
-    LoginData,
-    SessionKeeping,
-    UserAdmin,
-    DemoData,
-    StoreLifecycle {}
+/**
+ * The whole store but its sessions. SqlStore also keeps the sessions and trusted browsers, as session/
+ * asks for them (SessionKeeping in session/session-keeping.ts).
+ */
+export interface GatewayStore extends GatewayData, LoginData, UserAdmin, DemoData, StoreLifecycle {}

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { parseCookie, stringifySetCookie } from "cookie";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { SessionKeeping } from "../db/store";
+import type { SessionKeeping } from "./session-keeping";
 import { isSessionToken, newSessionToken, sessionTokenHash } from "./session-token";
 
 /**

@@ -1,4 +1,5 @@
-import { maxDevicesPerUser, type SessionKeeping, type StoredSession } from "../db/store";
+import { maxDevicesPerUser, type StoredSession } from "../db/store";
+import type { SessionKeeping } from "./session-keeping";
 
 /**
  * Sessions and trusted browsers in this process's memory, for a server that forwards to a company gateway

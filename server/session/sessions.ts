@@ -1,9 +1,9 @@
 import { parseCookie, stringifySetCookie } from "cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sessionEndPath } from "../../contract/endpoints";
-import type { SessionKeeping } from "../db/store";
 import { Refusal, refusals } from "../http/refusal";
 import { Devices } from "./devices";
+import type { SessionKeeping } from "./session-keeping";
 import { type SessionSettings, touchIntervalMs } from "./session-settings";
 import { isSessionToken, newSessionToken, sessionTokenHash } from "./session-token";
 

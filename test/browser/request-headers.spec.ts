@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { demoOpenTtDocuments, demoUser } from "../../server/demo/demo-data";
-import { expectCommonSuccessToast, expectScreen, logIn, scanDocument, topScreen } from "../support/app-page";
+import { logIn, receiveScanned } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";
 
@@ -69,13 +69,7 @@ test("the gateway's requests carry no header of the app's own: no Pragma, no Cac
 }) => {
   const { sent } = await recordSentHeaders(page);
   await logIn(page, server.url, demoUser.userName, server.demoPassword);
-  await scanDocument(page, "รับสินค้า", document.stockNo);
-  await topScreen(page).getByRole("button", { name: "ตกลง" }).click();
-  await expect(topScreen(page).getByLabel("Doc No.", { exact: true })).toHaveValue(document.stockNo);
-  await topScreen(page).getByRole("button", { name: "ตกลง" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "ยืนยัน" }).click();
-  await expectScreen(page, "HomePage");
-  await expectCommonSuccessToast(page);
+  await receiveScanned(page, document.stockNo);
 
   const gateway = sent.filter((r) => new URL(r.url).pathname.startsWith("/Valtremo/"));
   expect(gateway.map((r) => r.method).sort()).toEqual(["GET", "GET", "GET", "POST"]); // login, header, lines, receipt

@@ -39,7 +39,12 @@ interface Administrator {
 
 function postgresAdministrator(adminUrl: string): Administrator {
   const asAdmin = async (...statements: string[]) => {
-    const client = new pg.Client({ connectionString: `${adminUrl}/postgres` });
+    // Its own session is exempt from the idle timeout it sets for everyone else: on a busy machine the
+    // server would otherwise end it between its connect and its statement.
+    const client = new pg.Client({
+      connectionString: `${adminUrl}/postgres`,
+      options: "-c idle_session_timeout=0",
+    });
     await client.connect();
     try {
       for (const sql of statements) await client.query(sql);

@@ -15,7 +15,7 @@ import { demoUser, type TestServer, testServer } from "./fixture";
 setWorkerThreads(1);
 
 /** The store as the server uses it, counting what each print asks of the database beyond the session. */
-function counted(store: GatewayStore, calls: Map<string, number>): GatewayStore {
+function counted<Store extends GatewayStore>(store: Store, calls: Map<string, number>): Store {
   const counting = new Set(["documentsOf", "transferForm", "saveSessionForm"]);
   return new Proxy(store, {
     get(target, property, receiver) {

@@ -14,6 +14,7 @@ import { openSqliteStore } from "../../server/db/sqlite";
 import type { GatewayStore, SeedData } from "../../server/db/store";
 import { type DemoDocument, demoSeed, demoUser, otherUser } from "../../server/demo/demo-data";
 import { buildServer, type ServerOptions } from "../../server/server";
+import type { SessionKeeping } from "../../server/session/session-keeping";
 
 export const demoPassword = "demo-pass-2569";
 
@@ -115,7 +116,7 @@ export const knownPasswords: ReadonlyMap<string, string> = new Map([
 
 export interface TestServer {
   app: FastifyInstance;
-  store: GatewayStore;
+  store: GatewayStore & SessionKeeping;
   dir: string;
   dbFile: string;
   /** A browser signed in as the demo user. */
@@ -160,7 +161,7 @@ function seededFile(): Promise<string> {
 export async function testServer(
   options: Partial<ServerOptions> & {
     /** The store as the server is to use it: the real one, seen through what this gives (a counter, say). */
-    storeSeen?: (store: GatewayStore) => GatewayStore;
+    storeSeen?: (store: GatewayStore & SessionKeeping) => GatewayStore & SessionKeeping;
   } = {},
 ): Promise<TestServer> {
   const { storeSeen, ...serverOptions } = options;

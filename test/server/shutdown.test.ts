@@ -47,6 +47,10 @@ describe("stopping", () => {
       held.write("GET /healthz HTTP/1.1\r\nHost: localhost\r\n");
       const cut = new Promise<void>((resolve) => held.on("close", () => resolve()));
       held.on("error", () => {});
+      // A request on a later connection answered: the server has taken the held one in and read its bytes, so
+      // the signal cannot come first and find nothing held.
+      const later = await fetch(`${server.origin}/healthz`, { headers: { connection: "close" } });
+      expect(later.status).toBe(200);
       const signalled = performance.now();
       server.child.kill("SIGTERM");
       expect(await server.exited).toBe(0);

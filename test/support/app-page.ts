@@ -77,3 +77,14 @@ export async function expectCommonSuccessToast(page: Page): Promise<void> {
   expect(look.bottom).toBeLessThan(100);
   await expect(page.getByRole("status")).toHaveCount(0);
 }
+
+/** From the menu: scan a document for receipt, open it, confirm, and be back on the menu with the toast. */
+export async function receiveScanned(page: Page, stockNo: string): Promise<void> {
+  await scanDocument(page, "รับสินค้า", stockNo);
+  await topScreen(page).getByRole("button", { name: "ตกลง" }).click();
+  await expect(topScreen(page).getByLabel("Doc No.", { exact: true })).toHaveValue(stockNo);
+  await topScreen(page).getByRole("button", { name: "ตกลง" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "ยืนยัน" }).click();
+  await expectScreen(page, "HomePage");
+  await expectCommonSuccessToast(page);
+}
