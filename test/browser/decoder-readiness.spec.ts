@@ -91,7 +91,10 @@ test("on the menu the wasm is asked for beside the decoder's code, not a round t
   await expect(topScreen(page).getByLabel("Doc No.")).toHaveText(document.stockNo);
 });
 
-test("while the wasm comes, the code of the screens after the scan waits for it", async ({ page, server }) => {
+test("while the wasm comes, the code of the screens after the scan waits for it", async ({
+  page,
+  server,
+}) => {
   const requested: string[] = [];
   page.context().on("request", (request) => {
     if (!request.serviceWorker()) requested.push(new URL(request.url()).pathname);
