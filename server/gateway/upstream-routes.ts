@@ -130,8 +130,15 @@ function passOn(reply: FastifyReply, answer: Answer): FastifyReply {
   return reply.send(answer.body);
 }
 
-function refuseUnsafeValues(values: Record<string, string>, alsoBackslash: boolean, status: 400 | 403): void {
+function refuseUnsafeValues(
+  values: Record<string, string | Uint8Array>,
+  alsoBackslash: boolean,
+  status: 400 | 403,
+): void {
   for (const value of Object.values(values)) {
+    // An upload's signature stays bytes: form-encoded ASCII, refused with a NUL as it was read, then checked
+    // whole by `checkedSignature`; no character that a code page turns into a quote is ASCII.
+    if (typeof value !== "string") continue;
     if (value.includes("\0")) throw new GatewayRequestError(status, "values must not hold a NUL");
     if (alsoBackslash && value.includes("\\"))
       throw new GatewayRequestError(status, "select values must not hold a backslash");

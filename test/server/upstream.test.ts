@@ -547,6 +547,10 @@ describe("what passes through unchanged, and what never leaves", () => {
       "a signature upload with a NUL",
       post(gatewayPath, "dbtype=uploadsign&p_stockno_sign=A&p_signature=QQ%00%3D%3D"),
     ],
+    [
+      "a signature upload with a NUL byte as sent",
+      post(gatewayPath, "dbtype=uploadsign&p_stockno_sign=A&p_signature=QQ\0%3D%3D"),
+    ],
     ["a print request with a NUL", post(printFormScriptPath, "p_stockno=A%00&p_reportno=A%00")],
     ["a post that is not the app's", post(gatewayPath, "dbtype=drop")],
     ["a malformed print request", post(printFormScriptPath, "p_stockno=%")],
