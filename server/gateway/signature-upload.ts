@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { StoredSignature } from "../db/store";
 import { Refusal, refusals } from "../http/refusal";
-import { inspectSignature } from "../signature/signature-image";
+import { inspectSignature, type SignatureHandOver } from "../signature/signature-image";
 import { maxEncodedSignatureLength } from "../signature/signature-png";
 
 /** A signature field longer than the largest signature's can be is refused (413) before anything else. */
@@ -19,9 +19,10 @@ export function refuseOversizedSignature(encoded: Uint8Array): void {
 export async function checkedSignature(
   encoded: Uint8Array,
   log: FastifyBaseLogger,
+  handOver: SignatureHandOver = {},
 ): Promise<StoredSignature | null> {
   refuseOversizedSignature(encoded);
-  const upload = await inspectSignature(encoded);
+  const upload = await inspectSignature(encoded, handOver);
   if (!upload.ok) {
     if (upload.tooLarge) throw new Refusal(refusals.signatureTooLarge);
     log.info({ reason: upload.reason }, "signature refused");

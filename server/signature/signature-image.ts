@@ -61,21 +61,34 @@ export function signatureDecodes(): number {
  * announced scanlines and decodes; gives the PNG and the part that holds ink, with a little room round it
  * (null when it holds none). Throws a ServiceBusyError when no thread is free in time.
  */
-export async function inspectSignature(encoded: Uint8Array): Promise<UploadInspection> {
+export async function inspectSignature(
+  encoded: Uint8Array,
+  { take = false }: SignatureHandOver = {},
+): Promise<UploadInspection> {
   // Past this no decoding could bring it within the limit; below it the thread tells exactly.
   if (encoded.length > maxEncodedSignatureLength)
     return { ok: false, reason: signatureTooLarge, tooLarge: true, inflated: false };
-  // The field is copied out of the body, which a forwarding server still sends on, into memory of its own
-  // that moves to the thread: one copy, and nothing is serialised. A view would take its whole body along.
-  const own = new Uint8Array(encoded);
-  const outcome = await inspections.run(own, [own.buffer]);
+  // The bytes move to the thread, and nothing is serialised: the memory they are in, when it is the body's
+  // own and nothing reads the body again (a small one's may be a slice of a pool that others use), else a
+  // copy of them.
+  const own = take && encoded.buffer.byteLength > Buffer.poolSize ? encoded : new Uint8Array(encoded);
+  const outcome = await inspections.run(own, [own.buffer as ArrayBuffer]);
   if (outcome.inflated) inspected++;
   return outcome;
 }
 
+export interface SignatureHandOver {
+  /**
+   * The bytes may be moved to the checking thread, leaving the memory they are in empty here: for a request
+   * body that nothing reads after the check (not a forwarding server's, which it sends on).
+   */
+  take?: boolean;
+}
+
 /** The ink box of a PNG as an upload's check finds it; throws a SignatureImageError for one it refuses. */
 export async function findInk(png: Buffer): Promise<PixelBox | null> {
-  const outcome = await inspectSignature(Buffer.from(encodeFormComponent(png.toString("base64")), "latin1"));
+  const encoded = Buffer.from(encodeFormComponent(png.toString("base64")), "latin1");
+  const outcome = await inspectSignature(encoded, { take: true });
   if (!outcome.ok) throw new SignatureImageError(outcome.reason);
   return outcome.ink;
 }

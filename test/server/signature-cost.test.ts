@@ -6,7 +6,7 @@ import { gatewayPath } from "../../contract/endpoints";
 import { encodeFormBody } from "../../contract/wire-encoding";
 import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { readGatewayPost } from "../../server/gateway/requests";
-import { signatureDecodes } from "../../server/signature/signature-image";
+import { inspectSignature, signatureDecodes } from "../../server/signature/signature-image";
 import { maxSignatureBytes } from "../../server/signature/signature-png";
 import { setWorkerThreads } from "../../server/workers/task-pool";
 import {
@@ -285,6 +285,20 @@ describe("an upload's signature on the event loop", () => {
     expect(Buffer.isBuffer(signature)).toBe(true);
     expect(signature.buffer).toBe(body.buffer);
     expect(body.toString("latin1")).toContain(`p_signature=${signature.toString("latin1")}`);
+  });
+
+  it.each([
+    ["moves the body's own memory to the thread", true, 0],
+    ["leaves a body that is sent on as it was", false, null],
+  ])("%s", async (_, take, emptied) => {
+    const png = noisePng();
+    const body = Buffer.from(encodeFormBody(uploadSignatureFields(doc.stockNo, png.toString("base64"))));
+    const size = body.buffer.byteLength;
+    const post = readGatewayPost(body);
+    if (post.action !== "uploadSignature") throw new Error(`read as ${post.action}`);
+    const outcome = await inspectSignature(post.values.signature, { take });
+    expect(outcome.ok && Buffer.from(outcome.png).equals(png)).toBe(true);
+    expect(body.buffer.byteLength).toBe(emptied ?? size);
   });
 
   it.each([
