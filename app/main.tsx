@@ -11,6 +11,7 @@ import { createScreenWake } from "./platform/feedback/browser-screen-wake";
 import { loadInIdleTasks } from "./platform/idle-tasks";
 import { registerServiceWorker } from "./platform/install/register-service-worker";
 import { createCameraScanner, preloadScanner } from "./platform/scanner/browser-camera-scanner";
+import type { CameraScanner } from "./platform/scanner/camera-scanner";
 import { createLazySignaturePad, preloadSignaturePad } from "./platform/signature-pad/lazy-signature-pad";
 import { BrowserKeyValueStorage } from "./platform/storage/browser-key-value-storage";
 import { createBrowserWedgeScans } from "./platform/wedge/wedge-scans";
@@ -82,24 +83,27 @@ async function start(): Promise<void> {
       <MyApp stack={stack} toasts={toasts} busyBar={busyBar} />
     </StrictMode>,
   );
-  afterFirstPaint(preloadLaterScreens);
+  afterFirstPaint(() => preloadLaterScreens(services.scanner));
 }
 
 /**
  * Fetches what only later screens need once the login screen shows, so that each comes up without a wait:
  * one piece at a time, each in an idle task of its own, so that none of it stands in the way of the user's
- * first tap or key. The decoder is not among them: the menu fetches it, never before a login.
+ * first tap or key. The decoder is not among them: the menu fetches it, never before a login. Once it is
+ * being fetched, the screens after the scan wait until it has come: on slow mobile data it takes seconds, and
+ * a scan pressed meanwhile waits for its last byte, not for theirs.
  */
-function preloadLaterScreens(): void {
+function preloadLaterScreens(scanner: CameraScanner): void {
   const screens = (...names: Parameters<typeof preloadScreen>[0][]) =>
     names.map((name) => () => preloadScreen(name));
+  const afterDecoder = (pieces: (() => Promise<unknown>)[]) =>
+    pieces.map((piece) => () => (scanner.decoderSettled?.() ?? Promise.resolve()).then(piece));
   // In the order the flows reach them: the scanner's own code before the document screens, since a scan
   // may come as soon as the menu shows.
   void loadInIdleTasks([
     ...screens("HomePage", "ScanRec", "ScanSend"),
     preloadScanner,
-    ...screens("RecPage", "SendPage", "SignPage", "FormPDF"),
-    preloadSignaturePad,
+    ...afterDecoder([...screens("RecPage", "SendPage", "SignPage", "FormPDF"), preloadSignaturePad]),
   ]);
 }
 

@@ -7,10 +7,13 @@ import { type Bench, type BenchFigure, median } from "./harness";
 import { slow3gLink, startSharedLink } from "./shared-link";
 import { slow3g, startBlankSite, timeToBlankPage } from "./slow-network";
 
-// FIRST_SCAN_ROUNDS=N runs only the 5 s case, N times; LINK_DEBUG=1 lists every request as it goes out.
+// FIRST_SCAN_ROUNDS=N runs only the 5 s case (or FIRST_SCAN_MENU_MS), N times; LINK_DEBUG=1 lists every
+// request as it goes out.
 const rounds = Number(process.env.FIRST_SCAN_ROUNDS ?? 3);
 const document = demoOpenTtDocuments[0]!;
-const menuWaits = process.env.FIRST_SCAN_ROUNDS ? ([5000] as const) : ([0, 5000] as const);
+const menuWaits: readonly number[] = process.env.FIRST_SCAN_ROUNDS
+  ? [Number(process.env.FIRST_SCAN_MENU_MS ?? 5000)]
+  : [0, 5000];
 
 /**
  * A cold start over the shared slow link (no cache, the service worker installing meanwhile as on a first

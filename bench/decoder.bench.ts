@@ -17,7 +17,7 @@ interface DecoderBenchPage {
   former(file: string): Promise<string | null>;
   thorough(file: string): Promise<string | null>;
   jsqr(file: string): Promise<string | null>;
-  timeCamera(file: string, rounds: number): Promise<number[]>;
+  timeCamera(file: string, rounds: number): Promise<{ latency: number; pageThread: number }[]>;
   timeJsqr(file: string, rounds: number): Promise<number[]>;
 }
 
@@ -34,24 +34,38 @@ const call = <K extends keyof DecoderBenchPage>(page: Page, method: K, ...args: 
     [method, args] as const,
   ) as Promise<Awaited<ReturnType<Extract<DecoderBenchPage[K], (...a: never[]) => unknown>>>>;
 
-/** ms per frame of the camera path (the mean over its round of tries) and of jsQR, taken in turns. */
-async function timePerFrame(page: Page, file: string): Promise<{ camera: number; jsqr: number }> {
+interface FrameTimes {
+  /** The camera path, frame to answer: the mean over its round of tries of each try's median. */
+  camera: number;
+  /** The part of it on the page's thread, the same way. */
+  cameraPageThread: number;
+  /** jsQR, frame to answer (all of it on the page's thread): the median. */
+  jsqr: number;
+}
+
+/** ms per frame of the camera path and of jsQR, each from the frame in the source to its answer, taken in turns. */
+async function timePerFrame(page: Page, file: string): Promise<FrameTimes> {
   const tries = await call(page, "tries");
   const byTry: number[][] = Array.from({ length: tries }, () => []);
+  const pageByTry: number[][] = Array.from({ length: tries }, () => []);
   const jsqr: number[] = [];
   for (let round = -1; round < rounds; round++) {
     const camera = await call(page, "timeCamera", file, 1);
     const baseline = await call(page, "timeJsqr", file, 2);
     if (round < 0) continue; // warm-up
-    for (const [i, ms] of camera.entries()) byTry[i]!.push(ms);
+    for (const [i, { latency, pageThread }] of camera.entries()) {
+      byTry[i]!.push(latency);
+      pageByTry[i]!.push(pageThread);
+    }
     jsqr.push(...baseline);
   }
   const perTry = byTry.map(median);
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
   if (process.env.DECODER_BENCH_FRAMES)
     console.log(
       `    ${file}: per try ${perTry.map((ms) => ms.toFixed(2)).join(" ")}; jsQR ${median(jsqr).toFixed(2)}`,
     );
-  return { camera: perTry.reduce((a, b) => a + b, 0) / perTry.length, jsqr: median(jsqr) };
+  return { camera: mean(perTry), cameraPageThread: mean(pageByTry.map(median)), jsqr: median(jsqr) };
 }
 
 const bench: Bench = {
@@ -106,20 +120,36 @@ const bench: Bench = {
       });
       return [
         {
-          name: `scanner path (grab, hand to the worker, decode; mean over its ${await call(page, "tries")} tries), frame with a code`,
+          name: `scanner path, frame to answer (grab, hand to the worker, decode; mean over its ${await call(page, "tries")} tries), frame with a code`,
           unit,
           value: coded.camera,
-          baselineName: "jsQR on the full frame",
+          baselineName: "jsQR, frame to answer (grab of the full frame, decode)",
           baselineValue: coded.jsqr,
           note: "lower is better; goal ratio <= 0.085",
         },
         {
-          name: "scanner path, frame without a code (most frames while aiming)",
+          name: "scanner path, frame to answer, frame without a code (most frames while aiming)",
           unit,
           value: blank.camera,
-          baselineName: "jsQR on the full frame",
+          baselineName: "jsQR, frame to answer (grab of the full frame, decode)",
           baselineValue: blank.jsqr,
           note: "lower is better; goal ratio <= 0.085",
+        },
+        {
+          name: "scanner path, its page-thread time (grab and hand-off), frame with a code",
+          unit,
+          value: coded.cameraPageThread,
+          baselineName: "jsQR, frame to answer (all of it on the page's thread)",
+          baselineValue: coded.jsqr,
+          note: "lower is better",
+        },
+        {
+          name: "scanner path, its page-thread time, frame without a code",
+          unit,
+          value: blank.cameraPageThread,
+          baselineName: "jsQR, frame to answer (all of it on the page's thread)",
+          baselineValue: blank.jsqr,
+          note: "lower is better",
         },
         reading("camera path, two rounds of its tries on each still", "camera"),
         reading("former camera path (shrunk, one binarizer, no inverted codes)", "former"),

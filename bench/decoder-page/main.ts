@@ -11,6 +11,8 @@ import { FRAME_LONG_SIDE, fitWithin } from "../../app/platform/scanner/frame-siz
 
 const decoder = createZxingQrDecoder();
 const grabber = new FrameGrabber();
+/** jsQR's own grab: a scanner built on it reads the whole frame off the video, as ours reads its part. */
+const jsqrGrabber = new FrameGrabber();
 prepareZXingModule({
   overrides: {
     locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
@@ -89,24 +91,35 @@ const api = {
     const image = pixelsOf(await frame(file));
     return jsQR(image.data, image.width, image.height)?.data ?? null;
   },
-  /** ms per frame of the camera path, every try of the round in turn, `rounds` times. */
-  async timeCamera(file: string, rounds: number): Promise<number[]> {
+  /**
+   * The camera path, every try of the round in turn, `rounds` times: per frame, ms from the frame in the
+   * source to the answer (grab, hand-off, decode in the worker, reply), and the ms of it spent on the page's
+   * thread (the grab and the hand-off; the page is free while the worker decodes).
+   */
+  async timeCamera(file: string, rounds: number): Promise<{ latency: number; pageThread: number }[]> {
     const source = await frame(file);
     const size = { width: source.width, height: source.height };
-    const samples: number[] = [];
+    const samples: { latency: number; pageThread: number }[] = [];
     for (let i = 0; i < rounds * CAMERA_TRIES.length; i++) {
       const start = performance.now();
-      await readCameraFrame(decoder, grabber, source, size, i);
-      samples.push(performance.now() - start);
+      const answer = readCameraFrame(decoder, grabber, source, size, i);
+      const handedOver = performance.now();
+      await answer;
+      samples.push({ latency: performance.now() - start, pageThread: handedOver - start });
     }
     return samples;
   },
-  /** ms per frame of jsQR on the full frame's pixels, inversion off as for a printed document. */
+  /**
+   * ms per frame of jsQR, from the frame in the source to the answer: its grab of the whole frame and the
+   * decode, all on the page's thread; inversion off as for a printed document.
+   */
   async timeJsqr(file: string, rounds: number): Promise<number[]> {
-    const image = pixelsOf(await frame(file));
+    const source = await frame(file);
+    const size = { width: source.width, height: source.height };
     const samples: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const start = performance.now();
+      const image = jsqrGrabber.grab(source, size, "low");
       jsQR(image.data, image.width, image.height, { inversionAttempts: "dontInvert" });
       samples.push(performance.now() - start);
     }

@@ -71,16 +71,14 @@ export function heldBackPause(): Promise<unknown> {
 /**
  * Replaces a matching hash of an older kind with a current one, keeping where it came from (set here, or
  * imported from the company's clear text). Only while the stored hash is still the one that matched, so
- * that a password changed meanwhile is not put back. A failure leaves the old hash for the next login.
+ * that a password changed meanwhile is not put back. The password is the same, so the user's sessions and
+ * trusted browsers stay. A failure leaves the old hash for the next login.
  */
 async function renewHash(store: LoginData, candidate: LoginCandidate, password: string): Promise<void> {
   const { username, passwordHash } = candidate;
   if (username === null || passwordHash === null || isCurrentHash(passwordHash)) return;
   try {
-    const renewed = await hashPassword(password);
-    const now = await store.loginCandidates(username);
-    if (!now.some((c) => c.username === username && c.passwordHash === passwordHash)) return;
-    if (!(await store.importPasswordHash(username, renewed))) await store.setPassword(username, renewed);
+    await store.renewPasswordHash(username, passwordHash, await hashPassword(password));
   } catch {
     // The login stands; the old hash still checks and is renewed at a later login.
   }

@@ -446,6 +446,10 @@ export class SqlStore implements GatewayStore {
     );
   }
 
+  async renewPasswordHash(userName: string, matchedHash: string, renewedHash: string): Promise<boolean> {
+    return (await this.#engine.run((await this.#st()).renewHash, [renewedHash, userName, matchedHash])) > 0;
+  }
+
   async clearPlaintextPasswords(): Promise<number> {
     const st = await this.#st();
     return this.#engine.transaction(async (tx) => {

@@ -130,6 +130,8 @@ export function buildStatements(dialect: Dialect, facts: SchemaFacts) {
       "insert into tblsender (username, passwords, senderno, sendername, cancel) values (?, ?, ?, ?, ?)",
     deleteHash: "delete from gw_password where username = ?",
     insertHash: "insert into gw_password (username, hash, origin, setat) values (?, ?, ?, ?)",
+    // Only while the stored hash is still the one that matched: a password set meanwhile is not put back.
+    renewHash: "update gw_password set hash = ? where username = ? and hash = ?",
     setActive: "update tblsender set cancel = ? where username = ?",
     senderNos: "select distinct senderno from tblsender",
     anyData: "select (select count(*) from tblsender) + (select count(*) from tblmststock) as n",

@@ -179,9 +179,12 @@ export interface LoginData {
   loginLimiter(options: LoginLimiterOptions): LoginLimiter;
   /** Removes the login attempt counts that expired before `beforeMs`; gives how many. */
   endExpiredLoginCounts(beforeMs: number): Promise<number>;
-  // A hash of an older kind that matched is renewed where it came from: see UserAdmin.
-  importPasswordHash(userName: string, passwordHash: string): Promise<boolean>;
-  setPassword(userName: string, passwordHash: string): Promise<boolean>;
+  /**
+   * Replaces a hash of an older kind that matched with a current one of the same password, keeping where
+   * it came from, and ending no session or trusted browser; false when the stored hash is no longer
+   * `matchedHash` (a new password was set meanwhile).
+   */
+  renewPasswordHash(userName: string, matchedHash: string, renewedHash: string): Promise<boolean>;
 }
 
 /** What `npm run users` and the password import do to the users. */

@@ -82,7 +82,8 @@ export async function runAction(
       // from this user.
       refuseOversizedSignature(post.values.signature);
       if (!(await store.awaitsSignatureFrom(document, userName))) return false;
-      const signature = await checkedSignature(post.values.signature, log);
+      // Nothing reads the body after this: its bytes move to the checking thread uncopied.
+      const signature = await checkedSignature(post.values.signature, log, { take: true });
       return signature !== null && store.saveSignature(document, signature, at);
     }
   }

@@ -39,7 +39,9 @@ function rawQuery(url: string): string {
 }
 
 /** The text as name/value pairs; malformed text is the client's fault. */
-function formPairs(input: Uint8Array | string, reading?: FormReading): FormPair[] {
+function formPairs(input: Uint8Array | string): FormPair[];
+function formPairs(input: Uint8Array | string, reading: FormReading): FormPair<string | Buffer>[];
+function formPairs(input: Uint8Array | string, reading: FormReading = {}): FormPair<string | Buffer>[] {
   try {
     return parseFormPairs(input, reading);
   } catch (error) {
@@ -51,11 +53,11 @@ function formPairs(input: Uint8Array | string, reading?: FormReading): FormPair[
 type ValuesOf<F extends { values(byName: never): unknown }> = ReturnType<F["values"]>;
 
 /** The values of a request that must hold exactly the fields of `form`, each once, in any order. */
-function readRequest<M extends Readonly<Record<string, string>>>(
-  pairs: readonly FormPair[],
+function readRequest<M extends Readonly<Record<string, string>>, V = string>(
+  pairs: readonly FormPair<V>[],
   form: RequestFields<M>,
-): { [K in keyof M]: string } {
-  let byName: Record<M[keyof M] | typeof actionField, string>;
+): { [K in keyof M]: V } {
+  let byName: Record<M[keyof M] | typeof actionField, V>;
   try {
     byName = readExactFields(pairs, form.fieldNames);
   } catch (error) {
@@ -65,7 +67,8 @@ function readRequest<M extends Readonly<Record<string, string>>>(
   if (form.action !== null && byName[actionField] !== form.action) {
     throw new GatewayRequestError(400, `${actionField} must be "${form.action}"`);
   }
-  return form.values(byName);
+  // The contract maps names to values whatever the values are.
+  return form.values(byName as never) as { [K in keyof M]: V };
 }
 
 /** The select of a GET request: exactly "dbtype=select" and "dbsql", and a text the app would send. */
@@ -81,16 +84,30 @@ export function readSelect(url: string): RecognisedSelect {
 /**
  * No value the app sends holds a NUL, and the engines do not take one alike (PostgreSQL refuses it in text,
  * some drivers cut the text there): refused as the request is read, before any statement, whatever the store.
- * A value kept encoded for its worker shows a NUL as its escape.
  */
 const holdsNul = (value: string) => value.includes("\0");
+const nulRefusal = () => new GatewayRequestError(400, "values must not hold a NUL");
 
-function refuseNul<V extends Record<string, string>>(values: V, encoded: readonly (keyof V)[] = []): V {
-  for (const [name, value] of Object.entries(values)) {
-    if (encoded.includes(name) ? value.includes("%00") : holdsNul(value))
-      throw new GatewayRequestError(400, "values must not hold a NUL");
-  }
+function refuseNul<V extends Record<string, string>>(values: V): V {
+  if (Object.values(values).some(holdsNul)) throw nulRefusal();
   return values;
+}
+
+/** A value kept encoded for its worker holds a NUL as its escape, or as the byte itself. */
+function refuseEncodedNul(encoded: Buffer): Buffer {
+  if (encoded.includes(0) || encoded.includes("%00")) throw nulRefusal();
+  return encoded;
+}
+
+/**
+ * The values of a form with no field kept encoded: only the signature is, and a form of another action that
+ * carries one has been refused for it as an unexpected field.
+ */
+function textValues<V extends Record<string, string | Buffer>>(values: V): { [K in keyof V]: string } {
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value !== "string") throw new GatewayRequestError(400, `unexpected field for "${name}"`);
+  }
+  return values as { [K in keyof V]: string };
 }
 
 /**
@@ -128,21 +145,37 @@ export function formBytes(contentType: string | undefined, body: unknown): Buffe
   return body;
 }
 
+/**
+ * What each action carries, by name. An upload's signature stays as the form carried it, form-encoded base64:
+ * a view of the body's own bytes, which only the thread that checks it decodes.
+ */
+type PostValues<K extends GatewayAction> = K extends "uploadSignature"
+  ? Omit<ValuesOf<(typeof gatewayActions)[K]>, "signature"> & { signature: Buffer }
+  : ValuesOf<(typeof gatewayActions)[K]>;
+
 export type GatewayPost = {
-  [K in GatewayAction]: { action: K; values: ValuesOf<(typeof gatewayActions)[K]> };
+  [K in GatewayAction]: { action: K; values: PostValues<K> };
 }[GatewayAction];
 
+type PostPairs = readonly FormPair<string | Buffer>[];
+
+/** The values of a post of an action with no field kept encoded. */
+const textPost = <M extends Readonly<Record<string, string>>>(pairs: PostPairs, form: RequestFields<M>) =>
+  refuseNul(textValues(readRequest(pairs, form)));
+
 // One line an action, so that each reads its values with its own types; the compiler asks for every action.
-const postReaders: { [K in GatewayAction]: (pairs: readonly FormPair[]) => GatewayPost } = {
-  receipt: (pairs) => ({ action: "receipt", values: refuseNul(readRequest(pairs, gatewayActions.receipt)) }),
-  issueEvent: (pairs) => ({
-    action: "issueEvent",
-    values: refuseNul(readRequest(pairs, gatewayActions.issueEvent)),
-  }),
-  uploadSignature: (pairs) => ({
-    action: "uploadSignature",
-    values: refuseNul(readRequest(pairs, gatewayActions.uploadSignature), ["signature"]),
-  }),
+const postReaders: { [K in GatewayAction]: (pairs: PostPairs) => GatewayPost } = {
+  receipt: (pairs) => ({ action: "receipt", values: textPost(pairs, gatewayActions.receipt) }),
+  issueEvent: (pairs) => ({ action: "issueEvent", values: textPost(pairs, gatewayActions.issueEvent) }),
+  uploadSignature: (pairs) => {
+    const { signature, ...text } = readRequest(pairs, gatewayActions.uploadSignature);
+    if (typeof signature === "string")
+      throw new GatewayRequestError(400, "the signature is not kept encoded");
+    return {
+      action: "uploadSignature",
+      values: { ...refuseNul(textValues(text)), signature: refuseEncodedNul(signature) },
+    };
+  },
 };
 
 const actionByName = new Map<string | null, GatewayAction>(
@@ -161,7 +194,7 @@ export function readGatewayPost(body: Buffer): GatewayPost {
   const pairs = formPairs(body, postReading);
   const dbtype = pairs.find(([name]) => name === actionField)?.[1];
   if (dbtype === undefined) throw new GatewayRequestError(400, `field "${actionField}" is missing`);
-  const action = actionByName.get(dbtype);
+  const action = typeof dbtype === "string" ? actionByName.get(dbtype) : undefined;
   if (!action) throw new GatewayRequestError(400, "unknown dbtype");
   return postReaders[action](pairs);
 }

@@ -130,8 +130,15 @@ function passOn(reply: FastifyReply, answer: Answer): FastifyReply {
   return reply.send(answer.body);
 }
 
-function refuseUnsafeValues(values: Record<string, string>, alsoBackslash: boolean, status: 400 | 403): void {
+function refuseUnsafeValues(
+  values: Record<string, string | Uint8Array>,
+  alsoBackslash: boolean,
+  status: 400 | 403,
+): void {
   for (const value of Object.values(values)) {
+    // An upload's signature stays bytes: form-encoded ASCII, refused with a NUL as it was read, then checked
+    // whole by `checkedSignature`; no character that a code page turns into a quote is ASCII.
+    if (typeof value !== "string") continue;
     if (value.includes("\0")) throw new GatewayRequestError(status, "values must not hold a NUL");
     if (alsoBackslash && value.includes("\\"))
       throw new GatewayRequestError(status, "select values must not hold a backslash");
@@ -175,6 +182,11 @@ function rowsFound(body: Buffer): boolean {
   );
 }
 
+/** Whether the body is the empty JSON array of a login that found nobody (whitespace aside). */
+function foundNobody(body: Buffer): boolean {
+  return /^\s*\[\s*\]\s*$/.test(body.toString("latin1"));
+}
+
 function postInit(request: FastifyRequest) {
   const contentType = request.headers["content-type"];
   return { method: "POST" as const, contentType, body: formBytes(contentType, request.body) };
@@ -203,7 +215,10 @@ function sendRefusal(reply: FastifyReply): FastifyReply {
 }
 
 export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
-  /** The company's answer to the last login it found nobody for, which a held-back login answers too. */
+  /**
+   * The company's answer to the last login it found nobody for, which a held-back login answers too: the
+   * empty array, in the company's bytes and content type.
+   */
   let lastFailedLogin: Answer | null = null;
   const select = async (request: FastifyRequest, reply: FastifyReply) => {
     const recognised = readSelect(request.url);
@@ -238,7 +253,8 @@ export function registerUpstreamRoutes(app: FastifyInstance, base: URL): void {
         if (answer.status !== 200) throw notChecked;
         noteCheckTime(performance.now() - started);
         const found = rowsFound(answer.body);
-        if (!found) lastFailedLogin = answer;
+        // Only an answer that holds nothing of the attempt is kept to be given to others.
+        if (!found && foundNobody(answer.body)) lastFailedLogin = answer;
         return found;
       }));
     } catch (error) {

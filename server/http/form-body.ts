@@ -44,28 +44,34 @@ export function decodeComponent(bytes: Uint8Array, what: string): string {
   }
 }
 
-export type FormPair = readonly [name: string, value: string];
+export type FormPair<V = string> = readonly [name: string, value: V];
 
-function encodedText(value: Uint8Array, name: string): string {
+function encodedBytes(value: Uint8Array, name: string): Buffer {
   // Every byte of a form-encoded value is ASCII; raw UTF-8 in a field that is kept encoded is refused here,
-  // where the bytes are still at hand.
+  // where the bytes are at hand.
   if (!isAscii(value)) throw new FormSyntaxError(`the value of "${name}" is not form-encoded text`);
-  return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("latin1");
+  return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
 }
 
 export interface FormReading {
   /**
-   * Fields whose values stay as sent, still form-encoded (as text of their bytes, which must be ASCII), for
-   * a worker thread to decode: a large upload is then never decoded on the event loop.
+   * Fields whose values stay as sent, still form-encoded, as a view of the input's bytes (which must be
+   * ASCII), for a worker thread to decode: a large upload is then never decoded, nor even made into a
+   * string, on the event loop.
    */
   encoded?: ReadonlySet<string>;
 }
 
 /** Splits the text into its name/value pairs, in order. Every pair must have "="; empty pairs are refused. */
-export function parseFormPairs(input: Uint8Array | string, reading: FormReading = {}): FormPair[] {
+export function parseFormPairs(input: Uint8Array | string): FormPair[];
+export function parseFormPairs(input: Uint8Array | string, reading: FormReading): FormPair<string | Buffer>[];
+export function parseFormPairs(
+  input: Uint8Array | string,
+  reading: FormReading = {},
+): FormPair<string | Buffer>[] {
   const bytes = typeof input === "string" ? new TextEncoder().encode(input) : input;
   if (bytes.length === 0) return [];
-  const pairs: FormPair[] = [];
+  const pairs: FormPair<string | Buffer>[] = [];
   let start = 0;
   // The ends of the pairs found natively: an upload's large field is not walked byte by byte here.
   for (let i = bytes.indexOf(0x26); start <= bytes.length; i = bytes.indexOf(0x26, start)) {
@@ -79,7 +85,7 @@ export function parseFormPairs(input: Uint8Array | string, reading: FormReading 
     pairs.push([
       name,
       reading.encoded?.has(name)
-        ? encodedText(value, name)
+        ? encodedBytes(value, name)
         : decodeComponent(value, `the value of "${name}"`),
     ]);
     start = i + 1;
@@ -91,11 +97,11 @@ export function parseFormPairs(input: Uint8Array | string, reading: FormReading 
  * Reads a form that must hold exactly the given fields, each once, in any order.
  * Gives the values by name, or throws a FormSyntaxError that names the first problem.
  */
-export function readExactFields<const N extends string>(
-  pairs: readonly FormPair[],
+export function readExactFields<const N extends string, V = string>(
+  pairs: readonly FormPair<V>[],
   expected: readonly N[],
-): Record<N, string> {
-  const values = new Map<string, string>();
+): Record<N, V> {
+  const values = new Map<string, V>();
   for (const [name, value] of pairs) {
     if (!(expected as readonly string[]).includes(name))
       throw new FormSyntaxError(`unexpected field "${name}"`);
@@ -105,5 +111,5 @@ export function readExactFields<const N extends string>(
   for (const name of expected) {
     if (!values.has(name)) throw new FormSyntaxError(`field "${name}" is missing`);
   }
-  return Object.fromEntries(values) as Record<N, string>;
+  return Object.fromEntries(values) as Record<N, V>;
 }

@@ -44,7 +44,7 @@ export async function readSignature(png: Buffer, knownInk?: PixelBox | null): Pr
  * inflated and decoded, so that the event loop only hands the text over. A few at a time; one that would
  * wait longer than a couple of seconds is refused (503) rather than queued.
  */
-const inspections = new TaskPool<string, UploadInspection>(
+const inspections = new TaskPool<Uint8Array, UploadInspection>(
   taskModuleBeside(import.meta.url, "./signature-inspection-task"),
   { share: poolShares.signatures, maxWaitMs: 2_000, maxWaiting: 64 },
 );
@@ -56,34 +56,50 @@ export function signatureDecodes(): number {
 }
 
 /**
- * Checks an upload, the signature field's value as the form carried it (still form-encoded): strict base64
- * of a PNG within the limits (`checkSignature`), whose image data inflates to exactly the announced scanlines
- * and decodes; gives the PNG and the part that holds ink, with a little room round it (null when it holds
- * none). Throws a ServiceBusyError when no thread is free in time.
+ * Checks an upload, the bytes of the signature field's value as the form carried it (still form-encoded):
+ * strict base64 of a PNG within the limits (`checkSignature`), whose image data inflates to exactly the
+ * announced scanlines and decodes; gives the PNG and the part that holds ink, with a little room round it
+ * (null when it holds none). Throws a ServiceBusyError when no thread is free in time.
  */
-export async function inspectSignature(encoded: string): Promise<UploadInspection> {
+export async function inspectSignature(
+  encoded: Uint8Array,
+  { take = false }: SignatureHandOver = {},
+): Promise<UploadInspection> {
   // Past this no decoding could bring it within the limit; below it the thread tells exactly.
   if (encoded.length > maxEncodedSignatureLength)
     return { ok: false, reason: signatureTooLarge, tooLarge: true, inflated: false };
-  const outcome = await inspections.run(encoded);
+  // The bytes move to the thread, and nothing is serialised: the memory they are in, when it is the body's
+  // own and nothing reads the body again (a small one's may be a slice of a pool that others use), else a
+  // copy of them.
+  const own = take && encoded.buffer.byteLength > Buffer.poolSize ? encoded : new Uint8Array(encoded);
+  const outcome = await inspections.run(own, [own.buffer as ArrayBuffer]);
   if (outcome.inflated) inspected++;
   return outcome;
 }
 
+export interface SignatureHandOver {
+  /**
+   * The bytes may be moved to the checking thread, leaving the memory they are in empty here: for a request
+   * body that nothing reads after the check (not a forwarding server's, which it sends on).
+   */
+  take?: boolean;
+}
+
 /** The ink box of a PNG as an upload's check finds it; throws a SignatureImageError for one it refuses. */
 export async function findInk(png: Buffer): Promise<PixelBox | null> {
-  const outcome = await inspectSignature(encodeFormComponent(png.toString("base64")));
+  const encoded = Buffer.from(encodeFormComponent(png.toString("base64")), "latin1");
+  const outcome = await inspectSignature(encoded, { take: true });
   if (!outcome.ok) throw new SignatureImageError(outcome.reason);
   return outcome.ink;
 }
 
 /** The check of `inspectSignature`, on the calling thread. */
-export async function inspectUpload(encoded: string): Promise<UploadInspection> {
+export async function inspectUpload(encoded: Uint8Array): Promise<UploadInspection> {
   const refused = (reason: string, inflated: boolean) =>
     ({ ok: false, reason, tooLarge: reason === signatureTooLarge, inflated }) as const;
   let base64: string;
   try {
-    base64 = decodeComponent(Buffer.from(encoded, "latin1"), "the signature");
+    base64 = decodeComponent(encoded, "the signature");
   } catch (error) {
     if (error instanceof FormSyntaxError) return refused("signature is not form-encoded", false);
     throw error;

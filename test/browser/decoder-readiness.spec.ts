@@ -70,6 +70,59 @@ test("the decoder is fetched once the menu shows, never before the login; the ca
   expect(requested.length).toBe(before);
 });
 
+test("on the menu the wasm is asked for beside the decoder's code, not a round trip or two after it", async ({
+  page,
+  server,
+}) => {
+  const requested = decoderRequests(page);
+  // The decoder's code is held back: the wasm must not wait for it.
+  const code = deferred<void>();
+  await page.context().route(/\/assets\/(load-qr-decoder|zxing-qr-decoder)-[^/]*\.js$/, async (route) => {
+    await code.promise;
+    await route.continue();
+  });
+  await logIn(page, server.url, demoUser.userName, server.demoPassword);
+  await expect.poll(() => requested.some((path) => path.endsWith(".wasm"))).toBe(true);
+  expect(requested.filter((path) => path.endsWith(".wasm"))).toHaveLength(1);
+
+  code.resolve();
+  await openScanRec(page);
+  await topScreen(page).getByRole("button", { name: "สแกน QR code" }).click();
+  await expect(topScreen(page).getByLabel("Doc No.")).toHaveText(document.stockNo);
+});
+
+test("while the wasm comes, the code of the screens after the scan waits for it", async ({
+  page,
+  server,
+}) => {
+  const requested: string[] = [];
+  page.context().on("request", (request) => {
+    if (!request.serviceWorker()) requested.push(new URL(request.url()).pathname);
+  });
+  // The login screen's fetch ahead is held at the issue scan screen, so that it meets the menu's decoder.
+  const scanSend = deferred<void>();
+  await page.context().route(/\/assets\/scansend-[^/]*\.js$/, async (route) => {
+    await scanSend.promise;
+    await route.continue();
+  });
+  const wasm = deferred<void>();
+  await page.context().route(/\.wasm$/, async (route) => {
+    await wasm.promise;
+    await route.continue();
+  });
+  const laterScreen = (path: string) => /\/assets\/(recpage|sendpage|signature|formpdf)-/.test(path);
+
+  await logIn(page, server.url, demoUser.userName, server.demoPassword);
+  await expect.poll(() => requested.some((path) => path.endsWith(".wasm"))).toBe(true);
+  scanSend.resolve();
+  await expect.poll(() => requested.some((path) => path.includes("/scan-session-"))).toBe(true);
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 500))));
+  expect(requested.filter(laterScreen)).toEqual([]);
+
+  wasm.resolve();
+  await expect.poll(() => requested.filter(laterScreen).length).toBe(4);
+});
+
 test("where the browser's own BarcodeDetector reads QR codes, nothing of the decoder is fetched, on the menu or after", async ({
   page,
   server,

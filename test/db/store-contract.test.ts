@@ -320,10 +320,34 @@ describe.each(enginesUnderTest())("the store on $name", (engine) => {
         expect(await store.session(hash(6))).not.toBeNull();
       });
 
+      it("renews a matched hash in place: its origin, the user's sessions and browsers stay", async () => {
+        const { user } = data;
+        const hash = (n: number) => `f${n.toString(16).padStart(63, "0")}`;
+        const at = new Date(Date.UTC(2026, 11, 2)).toISOString();
+        const [before] = await store.loginCandidates(user.userName);
+        const stored = await db.raw.all("select origin from gw_password where username = ?", [user.userName]);
+        await store.addDevice(hash(1), user.userName, at);
+        await store.createSession(hash(2), user.userName, user.userName, at);
+        const renewed = await hashPassword(user.password);
+        expect(await store.renewPasswordHash(user.userName, "not the stored one", renewed)).toBe(false);
+        expect(await store.renewPasswordHash(user.userName, before!.passwordHash!, renewed)).toBe(true);
+        const [after] = await store.loginCandidates(user.userName);
+        expect(after!.passwordHash).toBe(renewed);
+        expect(await verifyPassword(user.password, after!.passwordHash!)).toBe(true);
+        expect(
+          await db.raw.all("select origin from gw_password where username = ?", [user.userName]),
+        ).toEqual(stored);
+        expect(await store.device(hash(1))).not.toBeNull();
+        expect(await store.session(hash(2))).not.toBeNull();
+        await store.endDevice(hash(1));
+        await store.endSession(hash(2));
+      });
+
       it("keeps a user's last trusted browsers only, however many logins made one", async () => {
         const { user, other } = data;
         const hash = (n: number) => `e${n.toString(16).padStart(63, "0")}`;
-        const at = (minute: number) => new Date(Date.UTC(2026, 11, 1, 8, minute)).toISOString();
+        // Later than any browser that earlier cases left to this user.
+        const at = (minute: number) => new Date(Date.UTC(2099, 0, 1, 8, minute)).toISOString();
         await store.addDevice(hash(100), other.userName, at(0));
         for (let n = 0; n < maxDevicesPerUser + 2; n++)
           await store.addDevice(hash(n), user.userName, at(n + 1));

@@ -63,10 +63,10 @@ describe("parseFormPairs", () => {
 describe("parseFormPairs with fields kept encoded", () => {
   const reading = { encoded: new Set(["sig"]) };
 
-  it("keeps the named field's value as sent, and decodes the others", () => {
+  it("keeps the named field's value as sent, as its bytes, and decodes the others", () => {
     expect(parseFormPairs("a=x%2By&sig=QQ%3D%3D+%ZZ", reading)).toEqual([
       ["a", "x+y"],
-      ["sig", "QQ%3D%3D+%ZZ"],
+      ["sig", Buffer.from("QQ%3D%3D+%ZZ")],
     ]);
   });
 

@@ -5,7 +5,8 @@ import { issueEventFields, uploadSignatureFields } from "../../contract/actions"
 import { gatewayPath } from "../../contract/endpoints";
 import { encodeFormBody } from "../../contract/wire-encoding";
 import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
-import { signatureDecodes } from "../../server/signature/signature-image";
+import { readGatewayPost } from "../../server/gateway/requests";
+import { inspectSignature, signatureDecodes } from "../../server/signature/signature-image";
 import { maxSignatureBytes } from "../../server/signature/signature-png";
 import { setWorkerThreads } from "../../server/workers/task-pool";
 import {
@@ -270,5 +271,42 @@ describe("uploads past the server's turns", () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe("an upload's signature on the event loop", () => {
+  it("stays a view of the body's own bytes, never a string, until its thread decodes it", () => {
+    const body = Buffer.from(
+      encodeFormBody(uploadSignatureFields(doc.stockNo, noisePng().toString("base64"))),
+    );
+    const post = readGatewayPost(body);
+    if (post.action !== "uploadSignature") throw new Error(`read as ${post.action}`);
+    const { signature } = post.values;
+    expect(Buffer.isBuffer(signature)).toBe(true);
+    expect(signature.buffer).toBe(body.buffer);
+    expect(body.toString("latin1")).toContain(`p_signature=${signature.toString("latin1")}`);
+  });
+
+  it.each([
+    ["moves the body's own memory to the thread", true, 0],
+    ["leaves a body that is sent on as it was", false, null],
+  ])("%s", async (_, take, emptied) => {
+    const png = noisePng();
+    const body = Buffer.from(encodeFormBody(uploadSignatureFields(doc.stockNo, png.toString("base64"))));
+    const size = body.buffer.byteLength;
+    const post = readGatewayPost(body);
+    if (post.action !== "uploadSignature") throw new Error(`read as ${post.action}`);
+    const outcome = await inspectSignature(post.values.signature, { take });
+    expect(outcome.ok && Buffer.from(outcome.png).equals(png)).toBe(true);
+    expect(body.buffer.byteLength).toBe(emptied ?? size);
+  });
+
+  it.each([
+    ["as its escape", "QQ%00%3D%3D"],
+    ["as the byte itself", "QQ\0%3D%3D"],
+  ])("holds no NUL, %s", (_, signature) => {
+    expect(() =>
+      readGatewayPost(Buffer.from(`dbtype=uploadsign&p_stockno_sign=A&p_signature=${signature}`, "latin1")),
+    ).toThrow(expect.objectContaining({ message: "values must not hold a NUL" }));
   });
 });

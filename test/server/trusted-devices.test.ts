@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes, scryptSync } from "node:crypto";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { headerSelect, loginSelect } from "../../contract/selects";
@@ -158,6 +158,34 @@ describe("a user's sessions and trusted browsers", () => {
     expect(devices()).toEqual([]);
     expect(await server!.store.setActive(demoUser.userName, true)).toBe(true);
     expect(await phone.logIn(demoUser.userName, demoPassword)).toEqual([]);
+  });
+
+  it("outlive the renewal of a hash of an earlier kind at another phone's login: the password is the same", async () => {
+    const { browser } = await serving({ failuresPerUser: 1 });
+    const phone = browser();
+    expect(await phone.logIn(demoUser.userName, demoPassword)).toEqual(demoRow);
+    // As after an upgrade: the hash set with `users passwd` is of the earlier scrypt form.
+    const salt = randomBytes(16);
+    const key = scryptSync(demoPassword, salt, 32, { N: 16384, r: 8, p: 1 });
+    const scrypt = ["scrypt", 16384, 8, 1, salt.toString("base64"), key.toString("base64")].join("$");
+    const db = new Database(server!.dbFile);
+    db.prepare("update gw_password set hash = ?, origin = 'set' where username = ?").run(
+      scrypt,
+      demoUser.userName,
+    );
+    db.close();
+
+    expect(await browser("127.0.0.2").logIn(demoUser.userName, demoPassword)).toEqual(demoRow);
+    const [renewed] = peek<{ hash: string; origin: string }>(
+      server!.dbFile,
+      "select hash, origin from gw_password where username = ?",
+      demoUser.userName,
+    );
+    expect(renewed).toEqual({ hash: expect.stringMatching(/^\$argon2id\$/), origin: "set" });
+    // The first phone is still signed in, and still a known browser while the name is held back.
+    expect((await phone.select(header)).status).toBe(200);
+    await browser("127.0.1.1").logIn(demoUser.userName, "guess");
+    expect(await phone.logIn(demoUser.userName, demoPassword)).toEqual(demoRow);
   });
 
   it("end at the next request once the company cancels the user in its own table", async () => {

@@ -547,6 +547,10 @@ describe("what passes through unchanged, and what never leaves", () => {
       "a signature upload with a NUL",
       post(gatewayPath, "dbtype=uploadsign&p_stockno_sign=A&p_signature=QQ%00%3D%3D"),
     ],
+    [
+      "a signature upload with a NUL byte as sent",
+      post(gatewayPath, "dbtype=uploadsign&p_stockno_sign=A&p_signature=QQ\0%3D%3D"),
+    ],
     ["a print request with a NUL", post(printFormScriptPath, "p_stockno=A%00&p_reportno=A%00")],
     ["a post that is not the app's", post(gatewayPath, "dbtype=drop")],
     ["a malformed print request", post(printFormScriptPath, "p_stockno=%")],
@@ -645,19 +649,19 @@ describe("logins forwarded to the company", () => {
 });
 
 describe("logins the company answers in its own way", () => {
-  /** What the company answers next: its status, and whether the password was right. */
-  let company = { status: 200, right: false };
+  /** What the company answers next: its status, whether the password was right, and the body of a wrong one. */
+  let company = { status: 200, right: false, wrong: "[]\n" };
   let asked = 0;
   let raw: Server;
   let proxy: FastifyInstance;
   let origin: string;
   beforeEach(async () => {
     asked = 0;
-    company = { status: 200, right: false };
+    company = { status: 200, right: false, wrong: "[]\n" };
     // A PHP script's failed login: JSON by its bytes, not by its content type.
     raw = createServer((_req, res) => {
       asked++;
-      const body = company.right ? `[{"username":"somchai","senderno":"S1"}]` : "[]\n";
+      const body = company.right ? `[{"username":"somchai","senderno":"S1"}]` : company.wrong;
       res.writeHead(company.status, { "content-type": "text/html; charset=UTF-8" }).end(body);
     });
     await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
@@ -682,13 +686,27 @@ describe("logins the company answers in its own way", () => {
   it.each([500, 503, 404])(
     "a company answer %i is no wrong password: it holds nobody back",
     async (status) => {
-      company = { status, right: false };
+      company = { status, right: false, wrong: "[]\n" };
       for (let i = 0; i < 4; i++) expect((await answerTo("any")).status).toBe(status);
-      company = { status: 200, right: true };
+      company = { status: 200, right: true, wrong: "" };
       expect((await answerTo("right")).body).toContain("somchai");
       expect(asked).toBe(5);
     },
   );
+
+  it("a held-back login never answers with what a failed one's answer said of that attempt", async () => {
+    // A script that shows its query when something goes wrong: the password typed is in it.
+    company = {
+      status: 200,
+      right: false,
+      wrong: "<b>Warning</b>: query failed: ... passwords = 'wrong1' ...",
+    };
+    await answerTo("wrong1");
+    await answerTo("wrong2");
+    const held = await answerTo("right");
+    expect(asked).toBe(2);
+    expect(held).toEqual({ status: 200, type: "application/json; charset=utf-8", body: "[]" });
+  });
 
   it("a held-back login answers as the company answered the failed logins that held the name back", async () => {
     {

@@ -1,4 +1,5 @@
 import { createNativeQrDecoder } from "./native-qr-decoder";
+import { browserReadsQr } from "./native-qr-support";
 import type { QrDecoder } from "./qr-decoder";
 
 /**
@@ -16,15 +17,4 @@ export async function loadQrDecoder(): Promise<QrDecoder> {
     throw error;
   }
   return decoder;
-}
-
-async function browserReadsQr(): Promise<boolean> {
-  const detector = (globalThis as { BarcodeDetector?: { getSupportedFormats?: () => Promise<string[]> } })
-    .BarcodeDetector;
-  if (typeof detector?.getSupportedFormats !== "function") return false;
-  try {
-    return (await detector.getSupportedFormats()).includes("qr_code");
-  } catch {
-    return false;
-  }
 }

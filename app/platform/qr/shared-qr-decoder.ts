@@ -40,6 +40,14 @@ export class SharedQrDecoder {
     return loading;
   }
 
+  /** Settles once no decoder is loading: at once when none is, or is loaded already. */
+  settled(): Promise<void> {
+    return (this.#current ?? Promise.resolve()).then(
+      () => {},
+      () => {},
+    );
+  }
+
   #drop(decoder: Promise<QrDecoder>): void {
     if (this.#current !== decoder) return;
     this.#current = undefined;

@@ -1,6 +1,6 @@
-import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { QrDecoder } from "./qr-decoder";
 import type { DecodeReply, DecodeRequest, WorkerNotice } from "./zxing-reading";
+import { fetchZxingWasmAhead } from "./zxing-wasm-file";
 
 export interface ZxingQrDecoder extends QrDecoder {
   /** Settles once the worker has compiled its wasm; rejects when it cannot. */
@@ -14,12 +14,7 @@ export interface ZxingQrDecoder extends QrDecoder {
  * the cost of the decode).
  */
 export function createZxingQrDecoder(): ZxingQrDecoder {
-  // The worker asks for its wasm only once its own script has come and run: asked for here as well, the wasm
-  // comes a round trip sooner, and the worker then finds it in the browser's cache.
-  fetch(new URL(wasmUrl, document.baseURI)).then(
-    (reply) => reply.arrayBuffer(),
-    () => {}, // the worker's own request reports what went wrong
-  );
+  fetchZxingWasmAhead();
   const worker = new Worker(new URL("./zxing-qr.worker.ts", import.meta.url), { type: "module" });
   const pending = new Map<number, { resolve(text: string | null): void; reject(error: Error): void }>();
   let nextId = 1;

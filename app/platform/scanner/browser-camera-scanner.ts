@@ -1,9 +1,21 @@
 import { whenPaintedAndIdle } from "../idle-tasks";
+import { browserReadsQr } from "../qr/native-qr-support";
 import { SharedQrDecoder } from "../qr/shared-qr-decoder";
+import { fetchZxingWasmAhead } from "../qr/zxing-wasm-file";
 import type { CameraScanner } from "./camera-scanner";
 
 const loadScanSession = () => import("./scan-session");
 const loadDecoderCode = () => import("../qr/load-qr-decoder");
+
+/**
+ * Loads the decoder. The wasm, by far its largest file (a few seconds of slow mobile data), is asked for at
+ * once, beside the decoder's code rather than two round trips after it; where the browser reads QR codes
+ * itself, nothing is.
+ */
+function loadDecoder() {
+  browserReadsQr().then((native) => native || fetchZxingWasmAhead());
+  return loadDecoderCode().then((m) => m.loadQrDecoder());
+}
 
 /** Fetches the scanner's own code (its overlay, the choice of decoder) ahead of the first scan screen. */
 export function preloadScanner(): Promise<void> {
@@ -17,7 +29,7 @@ export function preloadScanner(): Promise<void> {
 export function createCameraScanner(): CameraScanner {
   // The overlay covers the whole page and owns the camera, so two scans at once would fight over both.
   let running: AbortController | null = null;
-  const decoder = new SharedQrDecoder(() => loadDecoderCode().then((m) => m.loadQrDecoder()));
+  const decoder = new SharedQrDecoder(loadDecoder);
   let prefetched = false;
   // The menu's hold on the decoder, until the first scan screen holds it: loaded and compiled once.
   let releasePrefetch: (() => void) | undefined;
@@ -35,6 +47,7 @@ export function createCameraScanner(): CameraScanner {
         releasePrefetch = decoder.hold();
       });
     },
+    decoderSettled: () => decoder.settled(),
     async scan(settings) {
       if (running) throw new Error("A camera scan is already running");
       const controller = new AbortController();

@@ -42,7 +42,11 @@ export function frameRegion(frame: Size, view: FrameTry["view"]): { crop: Rect; 
   };
 }
 
-/** Reads the `index`-th camera frame, showing in `source` at `frame` size, with that frame's try. */
+/**
+ * Reads the `index`-th camera frame, showing in `source` at `frame` size, with that frame's try. The frame
+ * is shrunk by picking pixels rather than blending them: the grab on the page's thread takes about half as
+ * long, and the decoder bench's frames read the same either way.
+ */
 export function readCameraFrame(
   decoder: QrDecoder,
   grabber: FrameGrabber,
@@ -52,5 +56,5 @@ export function readCameraFrame(
 ): Promise<string | null> {
   const attempt = CAMERA_TRIES[index % CAMERA_TRIES.length]!;
   const { crop, size } = frameRegion(frame, attempt.view);
-  return decoder.decode(grabber.grab(source, size, "low", crop), attempt.pass);
+  return decoder.decode(grabber.grab(source, size, "none", crop), attempt.pass);
 }

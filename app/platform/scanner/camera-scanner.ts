@@ -22,6 +22,11 @@ export interface CameraScanner {
    * idle, so that the first scan screen finds it at hand: nothing where the browser reads QR codes itself.
    */
   prefetch?(): void;
+  /**
+   * Settles once no decoder is being fetched: at once when none is, else when the one under way has loaded
+   * or failed. What can wait (later screens' code) waits for it, so as not to share a slow link with it.
+   */
+  decoderSettled?(): Promise<void>;
   /** The device's back control while a scan covers the app: ends it as its cancel button would. False when no scan runs. */
   cancelRunningScan?(): boolean;
 }

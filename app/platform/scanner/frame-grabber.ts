@@ -7,11 +7,19 @@ export interface Rect {
   height: number;
 }
 
-/** Draws a source (or a part of it) scaled into a reused canvas and reads its pixels back for the decoder. */
+/**
+ * Draws a source (or a part of it) scaled into a reused canvas and reads its pixels back for the decoder:
+ * smoothed at `quality`, or with "none", by the nearest pixel.
+ */
 export class FrameGrabber {
   private context: CanvasRenderingContext2D | undefined;
 
-  grab(source: CanvasImageSource, size: Size, quality: ImageSmoothingQuality, crop?: Rect): ImageData {
+  grab(
+    source: CanvasImageSource,
+    size: Size,
+    quality: ImageSmoothingQuality | "none",
+    crop?: Rect,
+  ): ImageData {
     if (!this.context) {
       const context = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
       if (!context) throw new Error("This browser cannot draw camera frames (no 2D canvas)");
@@ -21,8 +29,8 @@ export class FrameGrabber {
     const { canvas } = context;
     if (canvas.width !== size.width) canvas.width = size.width;
     if (canvas.height !== size.height) canvas.height = size.height;
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = quality;
+    context.imageSmoothingEnabled = quality !== "none";
+    if (quality !== "none") context.imageSmoothingQuality = quality;
     if (crop)
       context.drawImage(source, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
     else context.drawImage(source, 0, 0, size.width, size.height);
