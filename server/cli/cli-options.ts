@@ -84,7 +84,7 @@ export const startUsage = `Usage: npm start -- [options]
                     for several gateways on one server)
   --worker-threads N
                     threads for each of drawing forms, decoding signatures and hashing passwords
-                    (default: of the cores less two, half for hashing, a quarter each for the others,
+                    (default: of the cores less two, a third for hashing, a quarter each for the others,
                     at least one each; here ${poolSizes()})
 Environment: DEMO_PASSWORD, the demo user's password in a new database (random when unset).`;
 

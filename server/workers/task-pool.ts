@@ -34,9 +34,11 @@ export interface TaskPoolOptions {
  * than the cores less two: one for the event loop, which answers every select and, on SQLite, runs the
  * database too, and one for the database server or the client's own work. With every core hashing, the
  * event loop waits for the CPU behind its own threads, and a plain select takes a hundred times longer
- * (`npm run bench -- worker-pool-size`).
+ * (`npm run bench -- worker-pool-size`). Hashing takes no more than a third: each check streams through
+ * 19 MiB, and more of them at once than that slow everything else in the process down through the
+ * memory they share, for few more logins a second.
  */
-export const poolShares = { hashing: 1 / 2, signatures: 1 / 4, forms: 1 / 4 } as const;
+export const poolShares = { hashing: 1 / 3, signatures: 1 / 4, forms: 1 / 4 } as const;
 
 let configuredThreads: number | null = null;
 

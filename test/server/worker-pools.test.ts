@@ -25,7 +25,7 @@ describe("worker pools", () => {
     for (const size of sizes) expect(size).toBeGreaterThanOrEqual(1);
     // All three can run full at once: a core stays for the event loop and one for the database.
     if (cores >= 5) expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(cores - 2);
-    expect(sizes[0]).toBe(Math.max(1, Math.floor((cores - 2) / 2)));
+    expect(sizes[0]).toBe(Math.max(1, Math.floor((cores - 2) / 3)));
     setWorkerThreads(5);
     expect(workerThreads(poolShares.hashing)).toBe(5);
     expect(workerThreads(poolShares.forms)).toBe(5);
