@@ -50,11 +50,15 @@ const think = Object.fromEntries(
   Object.entries(personPausesMs).map(([at, ms]) => [at, ms * thinkScale]),
 ) as PhonesTask["think"];
 
-/** CPU seconds a process (its threads included) has used, from /proc. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+/** CPU seconds from a /proc stat file: a process's (its threads included), or one thread's. */
+function statCpuSeconds(path: string): number {
+  const fields = readFileSync(path, "utf8").split(") ")[1]!.split(" ");
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
+
+const cpuSeconds = (pid: number) => statCpuSeconds(`/proc/${pid}/stat`);
+/** A Node process's main thread, whose id is the process's: its event loop. */
+const eventLoopCpuSeconds = (pid: number) => statCpuSeconds(`/proc/${pid}/task/${pid}/stat`);
 
 /** The PostgreSQL server listening on `port`: its postmaster and every backend of it. */
 function postgresCpuSeconds(port: number): number {
@@ -95,7 +99,7 @@ interface Run {
   flowsPerSecond: number;
   times: StepTimes;
   /** Cores used over the run: the gateways together, the database server, and this process's phones. */
-  cores: { gateways: number; database: number; phones: number; machine: number };
+  cores: { gateways: number; database: number; phones: number; machine: number; busiestLoop: number };
 }
 
 interface Company {
@@ -208,6 +212,7 @@ async function measured(
       database: (cpuAfter.database - cpuBefore.database) / elapsed,
       phones: (cpuAfter.phones - cpuBefore.phones) / elapsed,
       machine: (cpuAfter.machine - cpuBefore.machine) / elapsed,
+      busiestLoop: Math.max(...cpuAfter.loops.map((after, i) => (after - cpuBefore.loops[i]!) / elapsed)),
     },
   };
 }
@@ -216,6 +221,7 @@ function cpuNow(c: Company, gateways: GatewayProcess[]) {
   const usage = process.cpuUsage();
   return {
     gateways: gateways.reduce((sum, g) => sum + cpuSeconds(g.child.pid!), 0),
+    loops: gateways.map((g) => eventLoopCpuSeconds(g.child.pid!)),
     database: postgresCpuSeconds(c.port),
     phones: (usage.user + usage.system) / 1e6,
     machine: machineBusySeconds(),
@@ -279,12 +285,35 @@ function stepFigures(flow: string, count: number, run: Run, one: Run): BenchFigu
   }));
 }
 
-function coresNote(run: Run): string {
-  const { gateways, database, phones: load, machine } = run.cores;
+function coresNote(run: Run, backToBack = true): string {
+  const { gateways, database, phones: load, machine, busiestLoop } = run.cores;
   return (
-    `cores used: gateways ${gateways.toFixed(1)}, PostgreSQL ${database.toFixed(1)}, phones ${load.toFixed(1)},` +
-    ` whole machine ${machine.toFixed(1)} of ${availableParallelism()}`
+    `cores used: gateways ${gateways.toFixed(1)} (the busiest event loop ${busiestLoop.toFixed(2)}),` +
+    ` PostgreSQL ${database.toFixed(1)}, phones ${load.toFixed(1)},` +
+    ` whole machine ${machine.toFixed(1)} of ${availableParallelism()}; bottleneck: ${bottleneck(run, backToBack)}`
   );
+}
+
+/** What a step waits for when it is the slowest. */
+const stepResources: Record<string, string> = {
+  print: "drawing the printed forms (the form pool)",
+  signature: "decoding the signatures (the signature pool)",
+  "form image": "serving the form images",
+};
+
+/**
+ * What held the flows back, from the cores each side used and the slowest step: an event loop that ran
+ * nearly all the time (it is one thread); else, for phones that send back to back, what the slowest step
+ * waits for; else nothing (the phones asked for no more). The bench shares the machine with whatever else
+ * runs: when its cores were all busy, that is said too.
+ */
+function bottleneck(run: Run, backToBack: boolean): string {
+  const { machine, busiestLoop } = run.cores;
+  const full = machine >= 0.9 * availableParallelism() ? ", on a machine whose cores were all busy" : "";
+  if (busiestLoop >= 0.85) return `a gateway's event loop${full}`;
+  if (!backToBack) return `none, the phones asked for no more${full}`;
+  const slowest = run.times.steps().reduce((a, b) => (run.times.p99(b) > run.times.p99(a) ? b : a));
+  return `${stepResources[slowest] ?? `the database's answers (the ${slowest} step is the slowest)`}${full}`;
 }
 
 const bench: Bench = {
@@ -314,10 +343,10 @@ const bench: Bench = {
       for (const count of gatewayCounts) {
         const r = floorRuns.get(count)!;
         figures.push({
-          name: `${floorName}, flows per second, ${count} gateway${count > 1 ? "s" : ""} (${r.times.errors()} errors; ${coresNote(r)})`,
+          name: `${floorName}, flows per second, ${count} gateway${count > 1 ? "s" : ""} (${r.times.errors()} errors; ${coresNote(r, false)})`,
           unit: "flows/s",
           value: r.flowsPerSecond,
-          baselineName: `1 gateway (${floorOne.times.errors()} errors; ${coresNote(floorOne)})`,
+          baselineName: `1 gateway (${floorOne.times.errors()} errors; ${coresNote(floorOne, false)})`,
           baselineValue: floorOne.flowsPerSecond,
           note: "the load the people make: about the same at every count",
         });
