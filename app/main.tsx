@@ -83,7 +83,9 @@ async function start(): Promise<void> {
       <MyApp stack={stack} toasts={toasts} busyBar={busyBar} />
     </StrictMode>,
   );
-  afterFirstPaint(() => preloadLaterScreens(services.scanner));
+  // The service worker's downloads for offline use come last: they are in no screen's way, and on a slow link
+  // they would share it with the decoder, which a scan pressed meanwhile waits for.
+  afterFirstPaint(() => preloadLaterScreens(services.scanner).then(registerServiceWorker));
 }
 
 /**
@@ -93,21 +95,20 @@ async function start(): Promise<void> {
  * being fetched, the screens after the scan wait until it has come: on slow mobile data it takes seconds, and
  * a scan pressed meanwhile waits for its last byte, not for theirs.
  */
-function preloadLaterScreens(scanner: CameraScanner): void {
+function preloadLaterScreens(scanner: CameraScanner): Promise<void> {
   const screens = (...names: Parameters<typeof preloadScreen>[0][]) =>
     names.map((name) => () => preloadScreen(name));
   const afterDecoder = (pieces: (() => Promise<unknown>)[]) =>
     pieces.map((piece) => () => (scanner.decoderSettled?.() ?? Promise.resolve()).then(piece));
   // In the order the flows reach them: the scanner's own code before the document screens, since a scan
   // may come as soon as the menu shows.
-  void loadInIdleTasks([
+  return loadInIdleTasks([
     ...screens("HomePage", "ScanRec", "ScanSend"),
     preloadScanner,
     ...afterDecoder([...screens("RecPage", "SendPage", "SignPage", "FormPDF"), preloadSignaturePad]),
   ]);
 }
 
-registerServiceWorker();
 start().catch((error: unknown) => {
   console.error("The app could not start:", error);
   throw error;

@@ -11,6 +11,8 @@ export type { Dialect } from "./dialect";
 import type { Dialect } from "./dialect";
 
 export type SqlParam = string | number | Buffer | null;
+/** Statements with their parameters, in order. */
+export type SqlSteps = readonly (readonly [sql: string, params: readonly SqlParam[]])[];
 
 /** A row as an engine gives it: every value text, bytes for a blob column, or null. */
 export type EngineRow = Record<string, string | Buffer | null>;
@@ -39,9 +41,22 @@ export interface SqlEngine extends SqlSession {
    * `work` must only talk to the database through the session it is given.
    */
   transaction<T>(work: (tx: SqlSession) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Where the driver would hold the event loop for a large write (SQLite's is synchronous): runs the checks,
+   * each of which must find a row, then the writes, in one transaction on a thread of its own; false, and
+   * nothing written, when a check finds none. Absent where `transaction` does so without holding it.
+   */
+  checkedWriteAway?(checks: SqlSteps, writes: SqlSteps): Promise<boolean>;
   /** A count of login attempts in this database's login limit table, through the engine's own driver. */
   loginLimiter(options: LoginLimiterOptions): LoginLimiter;
   close(): Promise<void>;
+}
+
+/** Runs the checks, each of which must find a row, then the writes; false, with nothing written, when one finds none. */
+export async function checkedSteps(tx: SqlSession, checks: SqlSteps, writes: SqlSteps): Promise<boolean> {
+  for (const [sql, params] of checks) if ((await tx.all(sql, params)).length === 0) return false;
+  for (const [sql, params] of writes) await tx.run(sql, params);
+  return true;
 }
 
 /** How often a transaction is tried in all before its conflict is given to the caller. */

@@ -4,7 +4,7 @@ import type { LoginLimiter, LoginLimiterOptions } from "./login-limiter";
 import { ownedCompanyTables, servingProblems } from "./migrate";
 import { receiptTime } from "./receipt-time";
 import { optionalCompanyColumns } from "./schema";
-import type { EngineRow, SqlEngine, SqlSession } from "./sql-engine";
+import { checkedSteps, type EngineRow, type SqlEngine, type SqlSession } from "./sql-engine";
 import { buildStatements, type SchemaFacts, type Statements } from "./statements";
 import {
   type ClearTextPassword,
@@ -198,17 +198,18 @@ export class SqlStore implements GatewayStore {
     const st = await this.#st();
     const key = [document.stockNo, document.stockType];
     const box = ink ?? { x: 0, y: 0, width: 0, height: 0 };
-    return this.#engine.transaction(
-      async (tx) => {
-        // The document stays open until this commits: a receipt waits for it, or came first and wins.
-        if ((await tx.all(st.openDocument, key)).length === 0) return false;
-        if ((await tx.all(st.issueEvent, key)).length === 0) return false;
-        await tx.run(st.deleteSignature, key);
-        await tx.run(st.insertSignature, [...key, png, at, box.x, box.y, box.width, box.height]);
-        return true;
-      },
-      { retryOnDuplicate: true },
-    );
+    // The document stays open until this commits: a receipt waits for it, or came first and wins.
+    const checks = [
+      [st.openDocument, key],
+      [st.issueEvent, key],
+    ] as const;
+    const writes = [
+      [st.deleteSignature, key],
+      [st.insertSignature, [...key, png, at, box.x, box.y, box.width, box.height]],
+    ] as const;
+    // A quarter of a megabyte made durable: on SQLite's synchronous driver, away from the event loop.
+    if (this.#engine.checkedWriteAway) return this.#engine.checkedWriteAway(checks, writes);
+    return this.#engine.transaction((tx) => checkedSteps(tx, checks, writes), { retryOnDuplicate: true });
   }
 
   async transferForm({ stockNo, stockType }: DocumentKey): Promise<TransferForm | null> {

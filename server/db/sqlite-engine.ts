@@ -2,17 +2,21 @@ import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
 import { RateLimiterSQLite } from "rate-limiter-flexible";
 import { publishDatabase } from "../ops/channels";
+import { TaskPool, taskModuleBeside } from "../workers/task-pool";
 import { type LoginLimiter, type LoginLimiterOptions, sharedLimiterOptions } from "./login-limiter";
 import { loginLimitTableName } from "./schema";
 import {
+  checkedSteps,
   conflictPause,
   type EngineRow,
   type SqlEngine,
   type SqlParam,
   type SqlSession,
+  type SqlSteps,
   type TransactionOptions,
   transactionAttempts,
 } from "./sql-engine";
+import type { SqliteCheckedWrite, SqliteWriteOutcome } from "./sqlite-write";
 import { StoreUnavailableError } from "./store-errors";
 import { numberText } from "./text-values";
 
@@ -92,7 +96,17 @@ class SqliteEngine implements SqlEngine {
   readonly #db: Database.Database;
   readonly #statements = new Map<string, Database.Statement>();
   readonly #busyDeadlineMs: number;
+  readonly #file: string;
+  readonly #synchronous: SqliteCheckedWrite["synchronous"];
+  /** The thread of `checkedWriteAway`, with a connection of its own; none for a database in memory. */
+  readonly #writer: TaskPool<SqliteCheckedWrite, SqliteWriteOutcome> | null;
+  /** This connection's turn: no statement of another request lands inside an open transaction. */
   #turn: Promise<unknown> = Promise.resolve();
+  /**
+   * The writers' turn, which every write takes, this connection's or the writing thread's, before its own:
+   * the two connections never wait for each other's lock, and reads go on while the thread writes.
+   */
+  #writeTurn: Promise<unknown> = Promise.resolve();
   #expiredLimits: NodeJS.Timeout | null = null;
 
   constructor(file: string, options: SqliteOptions) {
@@ -101,7 +115,19 @@ class SqliteEngine implements SqlEngine {
     this.#db = new Database(file, { timeout: busyWaitMs });
     this.#db.pragma("journal_mode = WAL");
     this.#db.pragma("foreign_keys = ON");
-    this.#db.pragma(`synchronous = ${options.synchronous === "normal" ? "NORMAL" : "FULL"}`);
+    this.#synchronous = options.synchronous === "normal" ? "NORMAL" : "FULL";
+    this.#db.pragma(`synchronous = ${this.#synchronous}`);
+    this.#file = file;
+    this.#writer =
+      file === ":memory:" || file === ""
+        ? null
+        : new TaskPool(taskModuleBeside(import.meta.url, "./sqlite-write-task"), {
+            threads: 1,
+            share: 0,
+            // The writes come one at a time, in the writers' turn.
+            maxWaitMs: this.#busyDeadlineMs,
+            maxWaiting: 1,
+          });
   }
 
   #prepare(sql: string): Database.Statement {
@@ -131,11 +157,26 @@ class SqliteEngine implements SqlEngine {
    * file locked, it is tried again after a pause, out of turn, so that reads go on meanwhile; past the
    * deadline it fails with StoreUnavailableError.
    */
-  async #inTurn<T>(work: () => Promise<T>): Promise<T> {
+  #inTurn<T>(work: () => Promise<T>): Promise<T> {
+    return this.#untilUnlocked(() => this.#once(work));
+  }
+
+  /** A write: in the writers' turn, then in this connection's. */
+  #writing<T>(work: () => Promise<T>): Promise<T> {
+    return this.#inWriteTurn(() => this.#inTurn(work));
+  }
+
+  #inWriteTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#writeTurn.then(work);
+    this.#writeTurn = result.catch(() => {});
+    return result;
+  }
+
+  async #untilUnlocked<T>(attempt: () => Promise<T>): Promise<T> {
     const deadline = performance.now() + this.#busyDeadlineMs;
-    for (let attempt = 1; ; attempt++) {
+    for (let attempts = 1; ; attempts++) {
       try {
-        return await this.#once(work);
+        return await attempt();
       } catch (error) {
         if (!isBusy(error)) throw error;
         const left = deadline - performance.now();
@@ -146,7 +187,7 @@ class SqliteEngine implements SqlEngine {
         }
         publishDatabase({ event: "retry", engine: "sqlite" });
         // Growing, jittered pauses of at most a tenth of a second: a short lock costs little delay.
-        await sleep(Math.min(left, Math.min(100, 2 ** attempt) * (0.5 + Math.random() / 2)));
+        await sleep(Math.min(left, Math.min(100, 2 ** attempts) * (0.5 + Math.random() / 2)));
       }
     }
   }
@@ -162,11 +203,11 @@ class SqliteEngine implements SqlEngine {
   }
 
   run(sql: string, params?: readonly SqlParam[]): Promise<number> {
-    return this.#inTurn(() => this.#session.run(sql, params));
+    return this.#writing(() => this.#session.run(sql, params));
   }
 
   transaction<T>(work: (tx: SqlSession) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    return this.#inTurn(async () => {
+    return (options.readOnly ? this.#inTurn.bind(this) : this.#writing.bind(this))(async () => {
       for (let attempt = 1; ; attempt++) {
         try {
           // A writer takes the write lock at once, so that two connections never both read and then both write.
@@ -187,6 +228,27 @@ class SqliteEngine implements SqlEngine {
   }
 
   /**
+   * Written by the writing thread's connection in the writers' turn only: this connection's reads go on
+   * meanwhile (the log lets them read what was committed before), and the event loop is free while the
+   * bytes are written and made durable. A lock held by another process is waited out as any write's is.
+   */
+  checkedWriteAway(checks: SqlSteps, writes: SqlSteps): Promise<boolean> {
+    const writer = this.#writer;
+    if (writer === null) {
+      return this.transaction((tx) => checkedSteps(tx, checks, writes));
+    }
+    const task = { file: this.#file, synchronous: this.#synchronous, checks, writes };
+    return this.#inWriteTurn(() =>
+      this.#untilUnlocked(async () => {
+        const outcome = await writer.run(task);
+        if ("busy" in outcome)
+          throw Object.assign(new Error("the database file is locked"), { code: "SQLITE_BUSY" });
+        return outcome.written;
+      }),
+    );
+  }
+
+  /**
    * The library works on the connection directly, so each of its calls waits its turn like any statement:
    * none lands inside an open transaction. Its own removal of expired counts would run out of turn, and
    * its failure would go unhandled; the engine removes them itself.
@@ -204,18 +266,20 @@ class SqliteEngine implements SqlEngine {
       this.run(`delete from ${loginLimitTableName} where expire < ?`, [before]).catch(() => {});
     }, expiredLimitsEveryMs).unref();
     return {
-      get: (key, options) => this.#inTurn(() => limiter.get(key, options)),
-      consume: (key, points, options) => this.#inTurn(() => limiter.consume(key, points, options)),
-      penalty: (key, points, options) => this.#inTurn(() => limiter.penalty(key, points, options)),
-      reward: (key, points, options) => this.#inTurn(() => limiter.reward(key, points, options)),
-      block: (key, seconds, options) => this.#inTurn(() => limiter.block(key, seconds, options)),
-      delete: (key, options) => this.#inTurn(() => limiter.delete(key, options)),
+      get: (key, options) => this.#writing(() => limiter.get(key, options)),
+      consume: (key, points, options) => this.#writing(() => limiter.consume(key, points, options)),
+      penalty: (key, points, options) => this.#writing(() => limiter.penalty(key, points, options)),
+      reward: (key, points, options) => this.#writing(() => limiter.reward(key, points, options)),
+      block: (key, seconds, options) => this.#writing(() => limiter.block(key, seconds, options)),
+      delete: (key, options) => this.#writing(() => limiter.delete(key, options)),
     };
   }
 
   async close(): Promise<void> {
     if (this.#expiredLimits) clearInterval(this.#expiredLimits);
-    await this.#turn;
+    await Promise.all([this.#writeTurn, this.#turn]);
+    // The writing thread's connection ends first: the last one to close folds the log into the file.
+    await this.#writer?.close();
     if (this.#db.open) this.#db.close();
   }
 }

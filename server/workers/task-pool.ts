@@ -127,6 +127,13 @@ export class TaskPool<Task, Result> {
       });
   }
 
+  /** Ends the threads; a task after this starts them again. */
+  async close(): Promise<void> {
+    const pool = this.#pool;
+    this.#pool = null;
+    await pool?.destroy();
+  }
+
   /** Starts the threads now rather than at the first task, which would otherwise wait for them. */
   warm(): void {
     this.#piscina();

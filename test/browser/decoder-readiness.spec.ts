@@ -5,6 +5,7 @@ import { expect, test } from "../support/app-test";
 import { deferred } from "../support/deferred";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";
 import { ownDetectorScript } from "../support/own-detector";
+import { serviceWorkerActivated } from "../support/service-worker";
 
 const document = demoOpenTtDocuments[0]!;
 test.use({ launchOptions: fakeCameraLaunchOptions(qrVideoFile(document.stockNo)) });
@@ -91,7 +92,7 @@ test("on the menu the wasm is asked for beside the decoder's code, not a round t
   await expect(topScreen(page).getByLabel("Doc No.")).toHaveText(document.stockNo);
 });
 
-test("while the wasm comes, the code of the screens after the scan waits for it", async ({
+test("while the wasm comes, the code of the screens after the scan and the service worker wait for it", async ({
   page,
   server,
 }) => {
@@ -118,9 +119,14 @@ test("while the wasm comes, the code of the screens after the scan waits for it"
   await expect.poll(() => requested.some((path) => path.includes("/scan-session-"))).toBe(true);
   await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 500))));
   expect(requested.filter(laterScreen)).toEqual([]);
+  // Nor has the service worker started its downloads for offline use.
+  const registered = () =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+  expect(await registered()).toBe(false);
 
   wasm.resolve();
   await expect.poll(() => requested.filter(laterScreen).length).toBe(4);
+  await serviceWorkerActivated(page);
 });
 
 test("where the browser's own BarcodeDetector reads QR codes, nothing of the decoder is fetched, on the menu or after", async ({
