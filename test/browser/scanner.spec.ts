@@ -169,11 +169,14 @@ for (const text of documentTexts) {
         (window as unknown as { posts: string[] }).posts = posts;
         const post = Worker.prototype.postMessage;
         Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
-          const frame = Object.values(message as object).find((v) => typeof v === "object" && v !== null);
-          const moved =
-            Array.isArray(transfer) &&
-            transfer.includes((frame as { data: { buffer: unknown } }).data.buffer);
-          posts.push(`${Object.prototype.toString.call(frame)} moved:${moved}`);
+          // Frames only: the worker's first message hands it the wasm's bytes.
+          if (!("wasm" in (message as object))) {
+            const frame = Object.values(message as object).find((v) => typeof v === "object" && v !== null);
+            const moved =
+              Array.isArray(transfer) &&
+              transfer.includes((frame as { data: { buffer: unknown } }).data.buffer);
+            posts.push(`${Object.prototype.toString.call(frame)} moved:${moved}`);
+          }
           return Reflect.apply(post, this, [message, transfer]);
         } as typeof post;
       });

@@ -1,6 +1,6 @@
 import type { QrDecoder } from "./qr-decoder";
-import type { DecodeReply, DecodeRequest, WorkerNotice } from "./zxing-reading";
-import { fetchZxingWasmAhead } from "./zxing-wasm-file";
+import type { DecodeReply, DecodeRequest, WasmHandOver, WorkerNotice } from "./zxing-reading";
+import { takeZxingWasm } from "./zxing-wasm-file";
 
 export interface ZxingQrDecoder extends QrDecoder {
   /** Settles once the worker has compiled its wasm; rejects when it cannot. */
@@ -14,8 +14,11 @@ export interface ZxingQrDecoder extends QrDecoder {
  * the cost of the decode).
  */
 export function createZxingQrDecoder(): ZxingQrDecoder {
-  fetchZxingWasmAhead();
   const worker = new Worker(new URL("./zxing-qr.worker.ts", import.meta.url), { type: "module" });
+  takeZxingWasm().then((wasm) => {
+    const handOver: WasmHandOver = { wasm };
+    worker.postMessage(handOver, wasm ? [wasm] : []);
+  });
   const pending = new Map<number, { resolve(text: string | null): void; reject(error: Error): void }>();
   let nextId = 1;
   let broken: Error | undefined;

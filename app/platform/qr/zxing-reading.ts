@@ -53,5 +53,10 @@ export interface DecodeRequest {
 
 export type DecodeReply = { id: number; text: string | null } | { id: number; error: string };
 
+/** The wasm's bytes, the worker's first message: null when the page could not fetch them. */
+export interface WasmHandOver {
+  wasm: ArrayBuffer | null;
+}
+
 /** What the worker says of itself: its decoder is compiled and ready, or could not be made. */
 export type WorkerNotice = { ready: true } | { startError: string };
