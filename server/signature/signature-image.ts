@@ -71,8 +71,18 @@ export async function inspectSignature(
   // The bytes move to the thread, and nothing is serialised: the memory they are in, when it is the body's
   // own and nothing reads the body again (a small one's may be a slice of a pool that others use), else a
   // copy of them.
-  const own = take && encoded.buffer.byteLength > Buffer.poolSize ? encoded : new Uint8Array(encoded);
-  const outcome = await inspections.run(own, [own.buffer as ArrayBuffer]);
+  const copied = () => new Uint8Array(encoded);
+  const own = take && encoded.buffer.byteLength > Buffer.poolSize ? encoded : copied();
+  let outcome: UploadInspection;
+  try {
+    outcome = await inspections.run(own, [own.buffer as ArrayBuffer]);
+  } catch (error) {
+    // Node 26 keeps a request body's memory from moving (its buffers come from memory it will not hand
+    // over): a copy goes instead.
+    if (own !== encoded || !(error instanceof DOMException && error.name === "DataCloneError")) throw error;
+    const copy = copied();
+    outcome = await inspections.run(copy, [copy.buffer as ArrayBuffer]);
+  }
   if (outcome.inflated) inspected++;
   return outcome;
 }

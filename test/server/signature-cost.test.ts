@@ -52,8 +52,8 @@ const uploadFrom = (phone: ReturnType<typeof gatewayAt>, png: Buffer) =>
   phone.post(gatewayPath, uploadSignatureFields(doc.stockNo, png.toString("base64")));
 const upload = (png: Buffer) => uploadFrom(gateway, png);
 /** A signature of noise, which does not compress: an upload well past a small post's size. */
-function noisePng(): Buffer {
-  const png = new PNG({ width: 64, height: 64 });
+function noisePng(side = 64): Buffer {
+  const png = new PNG({ width: side, height: side });
   randomBytes(png.data.length).copy(png.data);
   return PNG.sync.write(png);
 }
@@ -291,14 +291,27 @@ describe("an upload's signature on the event loop", () => {
     ["moves the body's own memory to the thread", true, 0],
     ["leaves a body that is sent on as it was", false, null],
   ])("%s", async (_, take, emptied) => {
-    const png = noisePng();
+    // A body larger than a buffer pool (8 KiB on Node 20, 64 KiB on Node 24), so that its memory is its own:
+    // a smaller one may be a slice of a pool that others use, and is copied instead.
+    const png = noisePng(160);
     const body = Buffer.from(encodeFormBody(uploadSignatureFields(doc.stockNo, png.toString("base64"))));
+    expect(body.buffer.byteLength).toBeGreaterThan(Buffer.poolSize);
     const size = body.buffer.byteLength;
     const post = readGatewayPost(body);
     if (post.action !== "uploadSignature") throw new Error(`read as ${post.action}`);
     const outcome = await inspectSignature(post.values.signature, { take });
     expect(outcome.ok && Buffer.from(outcome.png).equals(png)).toBe(true);
-    expect(body.buffer.byteLength).toBe(emptied ?? size);
+    // Where the runtime lets a buffer's memory move at all (Node 26 does not, for these), it moves.
+    const movable = (() => {
+      const probe = Buffer.from(body.toString("latin1"), "latin1");
+      try {
+        structuredClone(probe, { transfer: [probe.buffer] });
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    expect(body.buffer.byteLength).toBe(movable ? (emptied ?? size) : size);
   });
 
   it.each([
