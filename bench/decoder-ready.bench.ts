@@ -33,6 +33,16 @@ async function firstScan(page: Page, origin: string, password: string, menuMs: n
   const menuAfter = Date.now() - loading;
   await page.waitForTimeout(menuMs);
   const start = Date.now();
+  await scanFromMenu(page);
+  const read = Date.now() - start;
+  console.log(
+    `    menu ${menuAfter} ms after the start, scan pressed ${menuMs} ms later: read after ${read} ms`,
+  );
+  return read;
+}
+
+/** From the menu: the receive button, then the scanner, until the scanned number shows beside "Doc No.". */
+async function scanFromMenu(page: Page): Promise<void> {
   await topScreen(page)
     .getByRole("button", { name: /รับสินค้า/ })
     .click();
@@ -42,11 +52,6 @@ async function firstScan(page: Page, origin: string, password: string, menuMs: n
     .getByLabel("Doc No.")
     .filter({ hasText: document.stockNo })
     .waitFor({ timeout: 180_000 });
-  const read = Date.now() - start;
-  console.log(
-    `    menu ${menuAfter} ms after the start, scan pressed ${menuMs} ms later: read after ${read} ms`,
-  );
-  return read;
 }
 
 /**
@@ -61,15 +66,7 @@ export async function timeToRead(context: BrowserContext, origin: string, passwo
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.emulateNetworkConditions", slow3g);
     const start = Date.now();
-    await topScreen(page)
-      .getByRole("button", { name: /รับสินค้า/ })
-      .click();
-    await expectScreen(page, "ScanRec");
-    await topScreen(page).getByRole("button", { name: "สแกน QR code" }).click();
-    await topScreen(page)
-      .getByLabel("Doc No.")
-      .filter({ hasText: document.stockNo })
-      .waitFor({ timeout: 180_000 });
+    await scanFromMenu(page);
     return Date.now() - start;
   } finally {
     await page.close();

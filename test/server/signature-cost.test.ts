@@ -58,16 +58,23 @@ function noisePng(side = 64): Buffer {
   return PNG.sync.write(png);
 }
 
-/** An upload of the session whose body has begun and stops: under way until its socket is destroyed. */
-async function heldUpload(cookie: string) {
-  const held = await open(Number(new URL(origin).port));
+/** An upload's head, its body announced and not sent (or only its start): under way until its socket is destroyed. */
+async function uploadHead(port: number, cookie: string, bodyStart = "") {
+  const held = await open(port);
   held.socket.write(
     `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${cookie}\r\n` +
-      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n` +
-      `dbtype=uploadsign&p_stockno_sign=${doc.stockNo}&p_signature=`,
+      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n${bodyStart}`,
   );
   return held;
 }
+
+/** An upload of the session whose body has begun and stops. */
+const heldUpload = (cookie: string) =>
+  uploadHead(
+    Number(new URL(origin).port),
+    cookie,
+    `dbtype=uploadsign&p_stockno_sign=${doc.stockNo}&p_signature=`,
+  );
 
 /** `count` uploads at once, two from each session. */
 const uploadsAtOnce = (count: number, png: Buffer) =>
@@ -207,11 +214,7 @@ describe("uploads past the server's turns", () => {
     });
     try {
       const port = Number(new URL(await listen(small.app)).port);
-      const slow = await open(port);
-      slow.socket.write(
-        `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${small.demo.cookie}\r\n` +
-          "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n",
-      );
+      const slow = await uploadHead(port, small.demo.cookie!);
       // A byte well inside the body's idle limit each time: only the turn's deadline cuts it.
       const drip = setInterval(() => slow.socket.writable && slow.socket.write("a"), 50);
       try {
@@ -242,11 +245,7 @@ describe("uploads past the server's turns", () => {
     try {
       const port = Number(new URL(await listen(small.app)).port);
       const begin = async (cookie: string) => {
-        const held = await open(port);
-        held.socket.write(
-          `POST ${gatewayPath} HTTP/1.1\r\nHost: localhost\r\nCookie: ${cookie}\r\n` +
-            "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n",
-        );
+        const held = await uploadHead(port, cookie);
         await new Promise((resolve) => setTimeout(resolve, 100));
         return held;
       };
