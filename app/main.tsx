@@ -8,7 +8,7 @@ import type { AppServices } from "./pages/app-services";
 import { systemClock } from "./platform/clock";
 import { createReadFeedback } from "./platform/feedback/browser-read-feedback";
 import { createScreenWake } from "./platform/feedback/browser-screen-wake";
-import { loadInIdleTasks } from "./platform/idle-tasks";
+import { loadInIdleTasks, whenIdle } from "./platform/idle-tasks";
 import { registerServiceWorker } from "./platform/install/register-service-worker";
 import { createCameraScanner, preloadScanner } from "./platform/scanner/browser-camera-scanner";
 import type { CameraScanner } from "./platform/scanner/camera-scanner";
@@ -24,10 +24,7 @@ import { ScreenStack } from "./shell/screen-stack";
 import { StackView } from "./shell/stack-view";
 import { ToastQueue } from "./shell/toast";
 import { ToastView } from "./shell/toast-view";
-import "@fontsource/sarabun/thai-400.css";
-import "@fontsource/sarabun/thai-700.css";
-import "@fontsource/sarabun/latin-400.css";
-import "@fontsource/sarabun/latin-700.css";
+import "./fonts.css";
 import "./styles.css";
 
 /** The root: the stack with its first screen, the toasts, and what is left once the app has ended. */
@@ -85,7 +82,19 @@ async function start(): Promise<void> {
   );
   // The service worker's downloads for offline use come last: they are in no screen's way, and on a slow link
   // they would share it with the decoder, which a scan pressed meanwhile waits for.
-  afterFirstPaint(() => preloadLaterScreens(services.scanner).then(registerServiceWorker));
+  afterFirstPaint(() => {
+    whenIdle(loadBoldLatinFace);
+    preloadLaterScreens(services.scanner).then(registerServiceWorker);
+  });
+}
+
+/**
+ * The bold Latin face: no text on the login screen or the menu needs it, and the scan screens' labels ("QR
+ * code") would ask for it only as one opens, when on slow mobile data it would share the link with the
+ * decoder that the scan waits for.
+ */
+function loadBoldLatinFace(): void {
+  document.fonts?.load('700 1em "Sarabun"', "QR").catch(() => {});
 }
 
 /**

@@ -31,10 +31,13 @@ async function firstScan(page: Page, origin: string, password: string, menuMs: n
     .getByRole("button", { name: /รับสินค้า/ })
     .waitFor({ timeout: 120_000 });
   const menuAfter = Date.now() - loading;
+  if (process.env.LINK_DEBUG) console.log(`      ${Math.round(performance.now())} the menu shows`);
   await page.waitForTimeout(menuMs);
   const start = Date.now();
+  if (process.env.LINK_DEBUG) console.log(`      ${Math.round(performance.now())} scan pressed`);
   await scanFromMenu(page);
   const read = Date.now() - start;
+  if (process.env.LINK_DEBUG) console.log(`      ${Math.round(performance.now())} the code is read`);
   console.log(
     `    menu ${menuAfter} ms after the start, scan pressed ${menuMs} ms later: read after ${read} ms`,
   );

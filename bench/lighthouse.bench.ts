@@ -193,6 +193,23 @@ async function tracedLongestTaskAfterPaint(url: string): Promise<number> {
   }
 }
 
+/** Each metric of the performance score with its own score (0-1): which of them cost the points. */
+function metricsOf(report: Report): string {
+  return [
+    ["FCP", "first-contentful-paint"],
+    ["LCP", "largest-contentful-paint"],
+    ["TBT", "total-blocking-time"],
+    ["SI", "speed-index"],
+    ["CLS", "cumulative-layout-shift"],
+  ]
+    .map(([short, id]) => {
+      const audit = report.audits[id!];
+      const value = audit?.numericValue ?? Number.NaN;
+      return `${short} ${id === "cumulative-layout-shift" ? value.toFixed(3) : `${Math.round(value)} ms`} ${(audit?.score ?? 0).toFixed(2)}`;
+    })
+    .join(", ");
+}
+
 const score = (report: Report, category: (typeof categories)[number]) =>
   Math.round((report.categories[category]!.score ?? 0) * 100);
 
@@ -210,7 +227,7 @@ const bench: Bench = {
         reports
           .map(
             (r) =>
-              `${score(r, "performance")} (TBT ${Math.round(r.audits["total-blocking-time"]?.numericValue ?? 0)} ms, longest task after paint ${Math.round(longestTaskAfterPaint(r))} ms)`,
+              `${score(r, "performance")} (${metricsOf(r)}; longest task after paint ${Math.round(longestTaskAfterPaint(r))} ms)`,
           )
           .join(", ");
       console.log(`  performance per run: ${perRun(oursRuns.all)}; minimal page: ${perRun(bestRuns.all)}`);

@@ -19,6 +19,7 @@ class Delivery {
 
   constructor(
     private readonly to: Socket,
+    private readonly onDelivered: (bytes: Buffer) => void,
     private readonly stillSending: () => boolean,
   ) {}
 
@@ -48,6 +49,7 @@ class Delivery {
         const now = performance.now();
         while (this.queue.length && this.queue[0]!.at <= now) {
           const { bytes } = this.queue.shift()!;
+          this.onDelivered(bytes);
           if (!this.to.destroyed) this.to.write(bytes);
         }
         this.schedule();
@@ -98,6 +100,54 @@ class LinkDirection {
 }
 
 /**
+ * LINK_DEBUG=1: each request as it goes out, and once its reply has come through (the next request on its
+ * connection, or the connection's end), the reply's status, header and body bytes and when its first and last
+ * bytes came out of the link. ms on one clock for the whole run.
+ */
+class ConnectionLog {
+  private reply:
+    | { what: string; asked: number; first?: number; last?: number; head: string; bytes: number }
+    | undefined;
+
+  constructor(private readonly id: number) {}
+
+  request(bytes: Buffer): void {
+    const line = /^(GET|POST) (\S+)/.exec(bytes.toString("latin1"));
+    if (!line) return;
+    this.finish();
+    const kind = /service-worker|sec-fetch-dest: (worker|serviceworker)/i.exec(bytes.toString("latin1"))?.[0];
+    const path = line[2]!.length > 60 ? `${line[2]!.slice(0, 60)}...` : line[2]!;
+    this.reply = { what: `${line[1]} ${path}${kind ? ` (${kind})` : ""}`, asked: now(), head: "", bytes: 0 };
+    console.log(`      ${this.reply.asked} #${this.id} ${this.reply.what}`);
+  }
+
+  delivered(bytes: Buffer): void {
+    const reply = this.reply;
+    if (!reply) return;
+    reply.first ??= now();
+    reply.last = now();
+    reply.bytes += bytes.length;
+    if (!reply.head.includes("\r\n\r\n"))
+      reply.head += bytes.toString("latin1", 0, Math.min(bytes.length, 4096));
+  }
+
+  finish(): void {
+    const reply = this.reply;
+    this.reply = undefined;
+    if (!reply) return;
+    const end = reply.head.indexOf("\r\n\r\n");
+    const headBytes = end < 0 ? reply.bytes : end + 4;
+    const status = /^HTTP\/1\.1 (\d+)/.exec(reply.head)?.[1] ?? "-";
+    const encoding = /\r\ncontent-encoding: (\S+)/i.exec(reply.head)?.[1] ?? "identity";
+    console.log(
+      `      ${reply.last ?? "-"} #${this.id} ${reply.what}: ${status} ${encoding}, head ${headBytes} + body ${reply.bytes - headBytes} bytes, first byte ${reply.first ?? "-"}, asked ${reply.asked}`,
+    );
+  }
+}
+
+const now = () => Math.round(performance.now());
+
+/**
  * A TCP hop in front of `port` that gives everything through it one slow link, as a phone has one radio:
  * the page, its workers and its service worker share the bandwidth, and each connection gets its turn.
  * (The browser's own throttling shapes each page and worker on its own, as if each had a link of its own.)
@@ -109,6 +159,7 @@ export async function startSharedLink(
   const up = new LinkDirection(shape);
   const down = new LinkDirection(shape);
   const sockets = new Set<Socket>();
+  let connections = 0;
   const server = createServer((client) => {
     client.pause();
     const upstream = connect(port, "127.0.0.1");
@@ -120,19 +171,23 @@ export async function startSharedLink(
         upstream.destroy();
       });
     }
-    const toServer = new Delivery(upstream, () => up.holds(toServer));
-    const toClient = new Delivery(client, () => down.holds(toClient));
+    const toServer = new Delivery(
+      upstream,
+      () => {},
+      () => up.holds(toServer),
+    );
+    const toClient = new Delivery(
+      client,
+      (bytes) => debug?.delivered(bytes),
+      () => down.holds(toClient),
+    );
+    const debug = process.env.LINK_DEBUG ? new ConnectionLog(++connections) : undefined;
     client.on("data", (bytes) => {
-      if (process.env.LINK_DEBUG) {
-        const line = /^(GET|POST) (\S+)/.exec(bytes.toString("latin1"));
-        if (line)
-          console.log(
-            `      ${Math.round(performance.now())} ${line[1]} ${line[2]} ${/service-worker|sec-fetch-dest: (worker|serviceworker)/i.exec(bytes.toString("latin1"))?.[0] ?? ""}`,
-          );
-      }
+      debug?.request(bytes);
       up.send(toServer, bytes);
     });
     upstream.on("data", (bytes) => down.send(toClient, bytes));
+    client.on("close", () => debug?.finish());
     client.on("end", () => toServer.end());
     upstream.on("end", () => toClient.end());
     // The handshake of a new connection: a round trip before anything goes through.

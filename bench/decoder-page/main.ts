@@ -7,7 +7,7 @@ import { createZxingQrDecoder } from "../../app/platform/qr/zxing-qr-decoder";
 import { firstQrText } from "../../app/platform/qr/zxing-reading";
 import { CAMERA_TRIES, readCameraFrame } from "../../app/platform/scanner/camera-frames";
 import { FrameGrabber } from "../../app/platform/scanner/frame-grabber";
-import { FRAME_LONG_SIDE, fitWithin } from "../../app/platform/scanner/frame-sizes";
+import { fitWithin } from "../../app/platform/scanner/frame-sizes";
 
 const decoder = createZxingQrDecoder();
 const grabber = new FrameGrabber();
@@ -75,7 +75,7 @@ const api = {
   },
   async former(file: string): Promise<string | null> {
     const source = await frame(file);
-    const image = grabber.grab(source, fitWithin(source, FRAME_LONG_SIDE), "low");
+    const image = grabber.grab(source, fitWithin(source, 720), "low"); // its frames were 720 px long
     return firstQrText(await readBarcodes(image, formerOptions));
   },
   /** The library's most thorough settings on the still at full size: read by any binarizer. */

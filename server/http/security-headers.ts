@@ -52,8 +52,39 @@ export const permissionsPolicy = [
 ].join(", ");
 
 /**
+ * Headers that govern only a document or a worker: what it may load and run, frame, use or open. A browser
+ * reads none of them on a script that a page runs, a style sheet, a font, the wasm or a picture; that page's
+ * own headers govern those. Each is some 20 to 330 bytes, about 650 together, and on slow mobile data every
+ * small file the app loads would carry them (its body is often smaller).
+ */
+const documentHeaders = [
+  "content-security-policy",
+  "permissions-policy",
+  "x-frame-options",
+  "x-xss-protection",
+  "x-dns-prefetch-control",
+  "x-download-options",
+  "x-permitted-cross-domain-policies",
+  "cross-origin-opener-policy",
+  "origin-agent-cluster",
+];
+
+/** Kinds of file that a browser never shows as a page that runs script: it runs, applies or draws them. */
+const subresourceType =
+  /^(application\/javascript|text\/javascript|text\/css|font\/|application\/wasm|image\/(png|x-icon|vnd\.microsoft\.icon))/;
+
+/** Scripts that run as workers, each under the headers its own reply carries. */
+const workerScript = /\/(zxing-qr\.worker-[\w-]+|sw|workbox-[\w-]+)\.js$/;
+
+/** Whether a reply needs the document headers: everything but a page's static files that no browser shows as a page. */
+function needsDocumentHeaders(path: string, contentType: string | undefined): boolean {
+  return !subresourceType.test(contentType ?? "") || workerScript.test(path);
+}
+
+/**
  * Browser hardening on every reply (helmet): a policy that runs only this server's own scripts, styles,
- * fonts and images, lets no page frame it, sends no referrer, and pins HTTPS once the server speaks it.
+ * fonts and images, lets no page frame it, sends no referrer, and pins HTTPS once the server speaks it; the
+ * headers that govern only a document are left off the app's scripts, styles, fonts, wasm and pictures.
  * Cache-Control is left to the routes.
  */
 export function registerSecurityHeaders(server: FastifyInstance): void {
@@ -72,5 +103,11 @@ export function registerSecurityHeaders(server: FastifyInstance): void {
     // A max-age only over HTTPS (ours, or a trusted proxy's): over plain HTTP a browser ignores it, and a
     // phone on the local network may use HTTP on purpose.
     if (clientOf(request).protocol === "https") reply.header("strict-transport-security", "max-age=15552000");
+  });
+  server.addHook("onSend", async (request, reply, payload) => {
+    const type = reply.getHeader("content-type");
+    if (!needsDocumentHeaders(request.url.split("?", 1)[0]!, typeof type === "string" ? type : undefined))
+      for (const name of documentHeaders) reply.removeHeader(name);
+    return payload;
   });
 }

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { demoUser } from "../../server/demo/demo-data";
 import { expectScreen, logIn } from "../support/app-page";
 import { expect, test } from "../support/app-test";
+import { deferred } from "../support/deferred";
 import { builtAppDir } from "../support/static-app";
 
 /** The scripts and style sheets that index.html itself names. */
@@ -68,4 +69,32 @@ test("the later screens' code comes one piece at a time, each after the one befo
   for (const [i, piece] of inOrder.entries()) {
     if (i > 0) expect(piece.start, piece.path).toBeGreaterThanOrEqual(inOrder[i - 1]!.end);
   }
+});
+
+test("every face of the app's font is asked for while the login screen shows, the Thai faces without waiting for the Latin ones", async ({
+  page,
+  server,
+}) => {
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    const face = /\/sarabun-(thai|latin)-(\d+)-normal-[^/]*\.woff2$/.exec(request.url());
+    if (face) asked.push(`${face[1]} ${face[2]}`);
+  });
+  // The Latin faces are held: the Thai text on the screen must not wait for them to learn that they lack it.
+  const latin = deferred<void>();
+  await page.route(/\/sarabun-latin-[^/]*\.woff2$/, async (route) => {
+    await latin.promise;
+    await route.continue();
+  });
+  await page.goto(`${server.url}/`);
+  await expectScreen(page, "StartPage");
+  await expect
+    .poll(() => asked.filter((face) => face.startsWith("thai")).sort())
+    .toEqual(["thai 400", "thai 700"]);
+  latin.resolve();
+  // The bold Latin face too, which only the scan screens' labels use: not asked for as one opens.
+  await expect
+    .poll(() => [...new Set(asked)].sort())
+    .toEqual(["latin 400", "latin 700", "thai 400", "thai 700"]);
+  await page.screenshot({ path: test.info().outputPath("login-screen-fonts.png") });
 });

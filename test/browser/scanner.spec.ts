@@ -163,7 +163,7 @@ for (const text of documentTexts) {
       await expect(page.locator("#outcome")).toHaveAttribute("data-state", "idle");
       expect(requests.filter((url) => scannerFiles.test(url.pathname))).toEqual([]);
       // What goes to the decoder's worker: each frame as plain pixels whose buffer moves with it (an
-      // ImageData would be cloned on the way, its pixels copied).
+      // ImageData would be cloned on the way, its pixels copied), the camera's 1280x720 at half its sides.
       await page.evaluate(() => {
         const posts: string[] = [];
         (window as unknown as { posts: string[] }).posts = posts;
@@ -175,7 +175,8 @@ for (const text of documentTexts) {
             const moved =
               Array.isArray(transfer) &&
               transfer.includes((frame as { data: { buffer: unknown } }).data.buffer);
-            posts.push(`${Object.prototype.toString.call(frame)} moved:${moved}`);
+            const { width, height } = frame as { width: number; height: number };
+            posts.push(`${Object.prototype.toString.call(frame)} ${width}x${height} moved:${moved}`);
           }
           return Reflect.apply(post, this, [message, transfer]);
         } as typeof post;
@@ -189,7 +190,7 @@ for (const text of documentTexts) {
 
       const posts = await page.evaluate(() => (window as unknown as { posts: string[] }).posts);
       expect(posts.length).toBeGreaterThan(0);
-      expect(new Set(posts)).toEqual(new Set(["[object Object] moved:true"]));
+      expect(new Set(posts)).toEqual(new Set(["[object Object] 640x360 moved:true"]));
 
       const origin = new URL(site).origin;
       expect(requests.filter((url) => url.origin !== origin && url.protocol !== "data:")).toEqual([]);

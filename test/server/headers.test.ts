@@ -15,12 +15,24 @@ import { selectTarget, type TestServer, tempDir, testServer } from "./fixture";
 let built: ReturnType<typeof tempDir>;
 let server: TestServer;
 const workerFile = "/assets/zxing-qr.worker-Ab1_x-9.js";
+/** Files a page runs, applies or draws, which no browser shows as a page of their own. */
+const pageFiles = [
+  "/assets/index-1.js",
+  "/assets/index-1.css",
+  "/assets/font-1.woff2",
+  "/assets/reader-1.wasm",
+  "/icon.png",
+  "/favicon.ico",
+];
 beforeAll(async () => {
   built = tempDir();
   mkdirSync(join(built.dir, "assets"));
   writeFileSync(join(built.dir, "index.html"), '<!doctype html><html lang="th"><title></title></html>');
   writeFileSync(join(built.dir, "assets", "index-1.js"), "console.log(1)");
   writeFileSync(join(built.dir, workerFile.slice(1)), "postMessage(1)");
+  writeFileSync(join(built.dir, "sw.js"), "self.onfetch = null");
+  writeFileSync(join(built.dir, "favicon.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  for (const file of pageFiles) writeFileSync(join(built.dir, file.slice(1)), "x");
   server = await testServer({ appDir: built.dir });
 });
 afterAll(async () => {
@@ -41,8 +53,9 @@ function policyOf(header: string | string[] | number | undefined): Map<string, s
 
 const paths = [
   "/",
-  "/assets/index-1.js",
   "/config.json",
+  "/favicon.svg",
+  "/assets/no-such-file-1.js",
   "/documents",
   selectTarget(loginSelect("demo", "x")),
   printFormImagePath,
@@ -50,7 +63,7 @@ const paths = [
   "/no/such/page",
 ];
 
-describe("every reply", () => {
+describe("every reply that can be a page", () => {
   it.each(paths)(
     "%s carries a strict policy, no framing, no referrer, and the camera for the app itself",
     async (url) => {
@@ -85,11 +98,42 @@ describe("every reply", () => {
   it("lets only the decoder's worker compile WebAssembly", async () => {
     const worker = policyOf((await server.app.inject(workerFile)).headers["content-security-policy"]);
     expect(worker.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    for (const url of ["/", "/assets/index-1.js", `${workerFile}.map`, `/x${workerFile}x`]) {
+    for (const url of ["/", `${workerFile}.map`, `/x${workerFile}x`]) {
       const policy = policyOf((await server.app.inject(url)).headers["content-security-policy"]);
       expect(policy.get("script-src"), url).toEqual(["'self'"]);
     }
   });
+
+  it.each([workerFile, "/sw.js"])("%s, a worker's own script, carries the worker's policy", async (url) => {
+    const reply = await server.app.inject(url);
+    expect(reply.statusCode).toBe(200);
+    expect(policyOf(reply.headers["content-security-policy"]).get("default-src")).toEqual(["'none'"]);
+    expect(reply.headers["permissions-policy"]).toBeDefined();
+  });
+
+  it.each(pageFiles)(
+    "%s, a file that a page runs, applies or draws, carries what governs it and none of the headers that govern a page",
+    async (url) => {
+      const reply = await server.app.inject({ url, headers: { "accept-encoding": "br, gzip" } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+      expect(reply.headers["cross-origin-resource-policy"]).toBe("same-origin");
+      // A style sheet's own referrer policy is the one its fonts are fetched with.
+      expect(reply.headers["referrer-policy"]).toBe("no-referrer");
+      // Every hardening header of a page's reply but those three: what governs a page, its framing and
+      // what it may use or open.
+      const pageReply = (await server.app.inject("/")).headers;
+      const pageOnly = Object.keys(pageReply).filter(
+        (name) =>
+          /^(content-security-policy|permissions-policy|x-|cross-origin-|origin-agent-)/.test(name) &&
+          !["x-content-type-options", "cross-origin-resource-policy", "x-request-id"].includes(name),
+      );
+      expect(pageOnly).toEqual(
+        expect.arrayContaining(["content-security-policy", "permissions-policy", "x-frame-options"]),
+      );
+      for (const name of pageOnly) expect(reply.headers[name], name).toBeUndefined();
+    },
+  );
 
   it("keeps each route's own Cache-Control", async () => {
     const cacheOf = async (url: string) => (await server.app.inject(url)).headers["cache-control"];

@@ -17,7 +17,7 @@ export function createNativeQrDecoder(): QrDecoder {
   const detector = new Detector({ formats: ["qr_code"] });
   let fallback: Promise<QrDecoder> | undefined;
   return {
-    async decode(image, pass) {
+    async decode(image, reading) {
       if (!fallback) {
         try {
           const found = await detector.detect(image);
@@ -26,7 +26,7 @@ export function createNativeQrDecoder(): QrDecoder {
           fallback = import("./zxing-qr-decoder").then((m) => m.createZxingQrDecoder());
         }
       }
-      return (await fallback).decode(image, pass);
+      return (await fallback).decode(image, reading);
     },
     close() {
       fallback?.then((zxing) => zxing.close()).catch(() => {});

@@ -28,8 +28,8 @@ export class SharedQrDecoder {
   ready(): Promise<QrDecoder> {
     if (this.#current) return this.#current;
     const loading: Promise<QrDecoder> = this.load().then((decoder) => ({
-      decode: (image, pass) =>
-        decoder.decode(image, pass).catch((error: unknown) => {
+      decode: (image, reading) =>
+        decoder.decode(image, reading).catch((error: unknown) => {
           this.#drop(loading);
           throw error;
         }),

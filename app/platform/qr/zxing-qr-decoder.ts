@@ -53,13 +53,13 @@ export function createZxingQrDecoder(): ZxingQrDecoder {
 
   return {
     ready,
-    decode(image, pass = "standard") {
+    decode(image, reading = { pass: "standard", downscale: true }) {
       if (broken) return Promise.reject(broken);
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         const { data, width, height } = image;
-        const request: DecodeRequest = { id, pixels: { data, width, height }, pass };
+        const request: DecodeRequest = { id, pixels: { data, width, height }, reading };
         worker.postMessage(request, [data.buffer]);
       });
     },

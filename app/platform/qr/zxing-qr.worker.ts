@@ -4,7 +4,7 @@ import {
   type DecodeReply,
   type DecodeRequest,
   firstQrText,
-  readerPassOptions,
+  readerOptions,
   type WasmHandOver,
   type WorkerNotice,
 } from "./zxing-reading";
@@ -36,13 +36,13 @@ moduleReady.then(
 
 self.onmessage = async (event: MessageEvent<WasmHandOver | DecodeRequest>) => {
   if ("wasm" in event.data) return handOver(event.data);
-  const { id, pixels, pass } = event.data;
+  const { id, pixels, reading } = event.data;
   let reply: DecodeReply;
   try {
     await moduleReady;
     // An ImageData made over the pixels that came wraps them; nothing is copied.
     const image = new ImageData(pixels.data as Uint8ClampedArray<ArrayBuffer>, pixels.width, pixels.height);
-    reply = { id, text: firstQrText(await readBarcodes(image, readerPassOptions[pass])) };
+    reply = { id, text: firstQrText(await readBarcodes(image, readerOptions(reading))) };
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }

@@ -24,12 +24,26 @@ const common: ReaderOptions = {
   textMode: "Plain",
 };
 
-export const readerPassOptions: Record<ReaderPass, ReaderOptions> = {
+const passOptions: Record<ReaderPass, ReaderOptions> = {
   standard: { ...common, tryInvert: false },
   inverted: { ...common, tryInvert: true },
   global: { ...common, binarizer: "GlobalHistogram", tryInvert: false },
   denoise: { ...common, binarizer: "FixedThreshold", tryDenoise: true, tryInvert: false },
 };
+
+/**
+ * One way of reading an image: its pass, and whether ZXing may also read it shrunk to a third of each side
+ * (its pyramid, for an image whose long side is above 500 px) when the image itself shows no code. The
+ * shrunk layer reads grainy and very large codes, and costs a fifth more on a frame without a code.
+ */
+export interface Reading {
+  pass: ReaderPass;
+  downscale: boolean;
+}
+
+export function readerOptions({ pass, downscale }: Reading): ReaderOptions {
+  return { ...passOptions[pass], tryDownscale: downscale };
+}
 
 /** Every pass a still picture (a chosen photo) is tried with, in order, until one reads. */
 export const stillPasses: readonly ReaderPass[] = ["inverted", "global", "denoise"];
@@ -48,7 +62,7 @@ export interface Pixels {
 export interface DecodeRequest {
   id: number;
   pixels: Pixels;
-  pass: ReaderPass;
+  reading: Reading;
 }
 
 export type DecodeReply = { id: number; text: string | null } | { id: number; error: string };

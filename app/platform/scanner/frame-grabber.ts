@@ -21,7 +21,11 @@ export class FrameGrabber {
     crop?: Rect,
   ): ImageData {
     if (!this.context) {
-      const context = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
+      // Opaque: camera frames and photos have no transparency to keep, and reading an opaque canvas back
+      // skips undoing the premultiplied alpha of every pixel.
+      const context = document
+        .createElement("canvas")
+        .getContext("2d", { willReadFrequently: true, alpha: false });
       if (!context) throw new Error("This browser cannot draw camera frames (no 2D canvas)");
       this.context = context;
     }

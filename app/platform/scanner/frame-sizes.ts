@@ -5,9 +5,11 @@ export interface Size {
 
 /**
  * Longest side of a live camera frame as the decoder sees it. A QR code held at reading distance still has
- * several pixels per module at this size, and decoding takes a fraction of the time of a 1280x720 frame.
+ * several pixels per module at this size, and the grab and the decode take a fraction of the time of a
+ * 1280x720 frame. It is half of that frame's width: picking every other pixel keeps the modules' edges as
+ * even as the camera gave them, where 720 px picks one pixel, then two, in an uneven beat.
  */
-export const FRAME_LONG_SIDE = 720;
+export const FRAME_LONG_SIDE = 640;
 
 /** Safari refuses canvases above about 16.7 million pixels; stay below so a phone photo still draws. */
 export const MAX_CANVAS_PIXELS = 16_000_000;

@@ -249,7 +249,7 @@ async function decodePhoto(file: File, decoder: QrDecoder, grabber: FrameGrabber
         .flatMap((size) => stillPasses.slice(1).map((pass) => ({ size, pass }))),
     ];
     for (const { size, pass } of tries) {
-      const text = await decoder.decode(grabber.grab(bitmap, size, "high"), pass);
+      const text = await decoder.decode(grabber.grab(bitmap, size, "high"), { pass, downscale: true });
       if (text !== null) return text;
     }
     return null;

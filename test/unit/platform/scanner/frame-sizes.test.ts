@@ -8,11 +8,12 @@ import {
 
 describe("fitWithin", () => {
   it.each([
-    { size: [1280, 720], long: FRAME_LONG_SIDE, fit: [720, 405] },
-    { size: [720, 1280], long: FRAME_LONG_SIDE, fit: [405, 720] },
+    { size: [1280, 720], long: FRAME_LONG_SIDE, fit: [640, 360] },
+    { size: [720, 1280], long: FRAME_LONG_SIDE, fit: [360, 640] },
+    { size: [1280, 720], long: 720, fit: [720, 405] },
     { size: [1920, 1080], long: 800, fit: [800, 450] },
     { size: [640, 480], long: FRAME_LONG_SIDE, fit: [640, 480] },
-    { size: [720, 720], long: FRAME_LONG_SIDE, fit: [720, 720] },
+    { size: [720, 720], long: 720, fit: [720, 720] },
     { size: [5000, 3], long: 500, fit: [500, 1] },
   ])("$size within $long -> $fit", ({ size, long, fit }) => {
     expect(fitWithin({ width: size[0]!, height: size[1]! }, long)).toEqual({ width: fit[0], height: fit[1] });
