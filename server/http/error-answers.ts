@@ -1,6 +1,7 @@
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { answerAndClose } from "./lingering-close";
 import { Refusal, type RefusalAnswer, refusal, refusals } from "./refusal";
 
 /**
@@ -57,7 +58,8 @@ const clientRefusals: Record<string, RefusalAnswer> = {
 
 /**
  * Answers what Node's HTTP parser refuses before Fastify sees a request, in the same JSON form as every
- * other refusal, then closes the connection: after a parse error nothing more on it can be read.
+ * other refusal, then closes the connection (in stages, see `answerAndClose`): after a parse error nothing
+ * more on it can be read.
  */
 export function answerClientError(
   this: FastifyInstance,
@@ -67,16 +69,19 @@ export function answerClientError(
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   const { status, message } = (error.code && clientRefusals[error.code]) || refusals.badRequest;
   this.log.debug({ code: error.code }, "client error");
-  if (socket.writable) {
-    const body = JSON.stringify({ error: message });
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        "content-type: application/json; charset=utf-8\r\n" +
-        "x-content-type-options: nosniff\r\n" +
-        `content-length: ${Buffer.byteLength(body)}\r\n` +
-        "connection: close\r\n\r\n" +
-        body,
-    );
+  // Once answered, the connection only waits for its client to read the answer; an error meanwhile ends it.
+  if (!socket.writable) {
+    socket.destroy();
+    return;
   }
-  socket.destroy();
+  const body = JSON.stringify({ error: message });
+  answerAndClose(
+    socket,
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      "content-type: application/json; charset=utf-8\r\n" +
+      "x-content-type-options: nosniff\r\n" +
+      `content-length: ${Buffer.byteLength(body)}\r\n` +
+      "connection: close\r\n\r\n" +
+      body,
+  );
 }

@@ -1,7 +1,10 @@
+import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { gatewayPath } from "../../contract/endpoints";
+import { encodeFormBody } from "../../contract/wire-encoding";
+import { demoOpenTtDocuments } from "../../server/demo/demo-data";
 import type { ServerLimits } from "../../server/server";
-import { listen, type TestServer, testServer } from "./fixture";
+import { demoReceipt, listen, peek, type TestServer, testServer } from "./fixture";
 import { closedWithin, type Held, open } from "./raw-sockets";
 
 /**
@@ -27,7 +30,9 @@ const post = (length: number) =>
 
 describe("time limits", () => {
   it("cuts a body that trickles in at the request limit with 408, while a prompt request on another socket is answered", async () => {
-    const port = await serving({ headersTimeoutMs: 200, requestTimeoutMs: 600 });
+    // The head's own limit no shorter than the request's: a busy test process may read a head that came at once
+    // only some time after it took the connection, and the cut this test looks for is the body's.
+    const port = await serving({ headersTimeoutMs: 600, requestTimeoutMs: 600 });
     const slow = await open(port);
     slow.socket.write(post(1000));
     const drip = setInterval(() => slow.socket.write("a"), 100);
@@ -39,6 +44,54 @@ describe("time limits", () => {
       expect(answer).toContain('{"error":"the request took too long to arrive"}');
     } finally {
       clearInterval(drip);
+    }
+  });
+
+  it("lets a client that goes on sending after its request is cut read the 408, and acts on nothing sent after it", async () => {
+    const port = await serving({ headersTimeoutMs: 200, requestTimeoutMs: 400 });
+    const doc = demoOpenTtDocuments[0]!;
+    const receipt = encodeFormBody(demoReceipt(doc));
+    const slow = await open(port);
+    // A phone busy with its upload reads nothing until it has sent the whole body.
+    slow.socket.pause();
+    // Told after the server's own answer to the cut.
+    const cut = new Promise<void>((resolve) => server!.app.server.once("clientError", () => resolve()));
+    slow.socket.write(post(receipt.length) + receipt.slice(0, 10));
+    await cut;
+    for (const byte of receipt.slice(10)) {
+      await new Promise<void>((resolve, reject) =>
+        slow.socket.write(byte, (error) => (error ? reject(error) : resolve())),
+      );
+    }
+    slow.socket.resume();
+    const answer = await slow.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('{"error":"the request took too long to arrive"}');
+    // The whole receipt arrived, after the answer: it is not carried out.
+    expect(
+      peek<{ recdate: string }>(
+        server!.dbFile,
+        "select recdate from tblmststock where stockno = ?",
+        doc.stockNo,
+      ),
+    ).toEqual([{ recdate: "" }]);
+  });
+
+  it("closes a connection it has answered and cut even when its client never ends its side", async () => {
+    const port = await serving({ headersTimeoutMs: 200, requestTimeoutMs: 5_000 });
+    const held = connect({ host: "127.0.0.1", port, allowHalfOpen: true });
+    held.on("data", () => {});
+    const answered = new Promise((resolve) => held.once("end", resolve));
+    held.write("GET /healthz HTTP/1.1\r\nHost: localhost\r\n");
+    await answered;
+    try {
+      const connections = () =>
+        new Promise<number>((resolve, reject) =>
+          server!.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+        );
+      while ((await connections()) > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      held.destroy();
     }
   });
 
