@@ -99,8 +99,8 @@ function loadBoldLatinFace(): void {
 
 /**
  * Fetches what only later screens need once the login screen shows, so that each comes up without a wait:
- * one piece at a time, each in an idle task of its own, so that none of it stands in the way of the user's
- * first tap or key. The decoder is not among them: the menu fetches it, never before a login. Once it is
+ * piece by piece, each asked for in an idle task of its own, so that none of it stands in the way of the
+ * user's first tap or key. The decoder is not among them: the menu fetches it, never before a login. Once it is
  * being fetched, the screens after the scan wait until it has come: on slow mobile data it takes seconds, and
  * a scan pressed meanwhile waits for its last byte, not for theirs.
  */
@@ -109,13 +109,16 @@ function preloadLaterScreens(scanner: CameraScanner): Promise<void> {
     names.map((name) => () => preloadScreen(name));
   const afterDecoder = (pieces: (() => Promise<unknown>)[]) =>
     pieces.map((piece) => () => (scanner.decoderSettled?.() ?? Promise.resolve()).then(piece));
-  // In the order the flows reach them: the scanner's own code before the document screens, since a scan
-  // may come as soon as the menu shows.
-  return loadInIdleTasks([
-    ...screens("HomePage", "ScanRec", "ScanSend"),
-    preloadScanner,
-    ...afterDecoder([...screens("RecPage", "SendPage", "SignPage", "FormPDF"), preloadSignaturePad]),
-  ]);
+  // In the order the flows reach them: the menu, the scan screens and the scanner's own code first, all at
+  // once, since a scan may come as soon as the menu shows (on slow mobile data, one at a time they came only
+  // while the menu fetched the decoder). The screens after the scan follow once those have come, one at a
+  // time, so that each asks afresh whether a decoder is coming: a login meanwhile stops the rest.
+  return loadInIdleTasks([...screens("HomePage", "ScanRec", "ScanSend"), preloadScanner]).then(() =>
+    loadInIdleTasks(
+      afterDecoder([...screens("RecPage", "SendPage", "SignPage", "FormPDF"), preloadSignaturePad]),
+      { oneAtATime: true },
+    ),
+  );
 }
 
 start().catch((error: unknown) => {

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { demoOpenTtDocuments } from "../../server/demo/demo-data";
 import { defaultAppDir } from "../../server/phone-app/app-build";
 import { type GatewayServer, startGatewayServer } from "../support/gateway-server";
 import { haveOpenssl, makeTestCertificate } from "../support/tls-certificate";
@@ -15,6 +16,7 @@ import {
   signOut,
   waitFor,
 } from "./flows";
+import { cameraScene } from "./page-scripts";
 
 export interface Engine {
   /** A fresh page; `trustCert` is the PEM file of the HTTPS server's certificate, for engines that pin it. */
@@ -93,6 +95,26 @@ export function engineFlows(open: () => Promise<Engine>): void {
     }
   });
 
+  test("the camera shows the test's QR code also after the page's memory is collected", async () => {
+    const server = await startGatewayServer();
+    const page = await engine.newPage();
+    try {
+      await page.goto(`${server.url}/`);
+      await expectScreen(page, "StartPage");
+      await page.evaluate("globalThis.__cameraScene = args[0]", cameraScene(demoOpenTtDocuments[0]!.stockNo));
+      const picture = await page.evaluate<{ width: number; height: number; darkShare: number }>(
+        cameraAfterCollection,
+      );
+      // The scene's code is drawn in near-black modules; WebKit's mock camera shows none.
+      expect(picture).toEqual({ width: 1280, height: 720, darkShare: expect.any(Number) });
+      expect(picture.darkShare).toBeGreaterThan(0.01);
+      expectClean(page);
+    } finally {
+      await page.close();
+      await server.close();
+    }
+  });
+
   test.skipIf(!haveOpenssl())("over HTTPS: log in and sign out", async () => {
     const certificate = makeTestCertificate();
     const server = await startGatewayServer({ https: certificate });
@@ -113,3 +135,41 @@ export function engineFlows(open: () => Promise<Engine>): void {
 function offlineRefusal(event: EngineEvent, origin: string): boolean {
   return event.kind === "failed" && event.url.startsWith(origin);
 }
+
+/**
+ * Makes garbage until navigator.mediaDevices is a new script object, the mark set on it gone (WebKit makes a
+ * new one once its memory is collected; Firefox keeps it, and the garbage stops at its cap), then opens the
+ * camera as the app does and measures one frame of its picture.
+ */
+const cameraAfterCollection = `
+  navigator.mediaDevices.markedByTheTest = true;
+  for (let round = 0; round < 50 && navigator.mediaDevices.markedByTheTest; round++) {
+    let garbage = [];
+    for (let i = 0; i < 1000; i++) garbage.push(new Array(1000).fill(i));
+    garbage = null;
+    await new Promise((resolve) => setTimeout(resolve));
+  }
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: false,
+    video: { facingMode: "environment", width: { ideal: 1280 }, height: { ideal: 720 } },
+  });
+  try {
+    const video = document.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    await video.play();
+    while (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await new Promise((r) => setTimeout(r, 20));
+    const { videoWidth: width, videoHeight: height } = video;
+    const context = document.createElement("canvas").getContext("2d");
+    context.canvas.width = width;
+    context.canvas.height = height;
+    context.drawImage(video, 0, 0);
+    const pixels = context.getImageData(0, 0, width, height).data;
+    let dark = 0;
+    for (let i = 0; i < pixels.length; i += 4)
+      if (Math.max(pixels[i], pixels[i + 1], pixels[i + 2]) < 40) dark++;
+    return { width, height, darkShare: dark / (width * height) };
+  } finally {
+    for (const track of stream.getTracks()) track.stop();
+  }`;

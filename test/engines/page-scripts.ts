@@ -13,9 +13,12 @@ import QRCode from "qrcode";
  * decoder worker and wasm that read it stay the engine's.
  */
 export const cameraSourceScript = `(() => {
-  const media = navigator.mediaDevices;
+  // On the prototype, not on navigator.mediaDevices itself: WebKit does not keep that object's script
+  // wrapper alive, so a garbage collection drops it, the next read makes a fresh one, and a property set on
+  // the old one is gone; the app would then get the mock camera's test pattern, which holds no code.
+  const media = globalThis.MediaDevices && MediaDevices.prototype;
   if (!media || typeof media.getUserMedia !== "function") return;
-  const engineGetUserMedia = media.getUserMedia.bind(media);
+  const engineGetUserMedia = media.getUserMedia;
   const draw = (context, scene) => {
     const { width, height } = context.canvas;
     context.fillStyle = "rgb(128,128,128)";
@@ -32,8 +35,8 @@ export const cameraSourceScript = `(() => {
         if (scene.bits[row * scene.size + col] === "1")
           context.fillRect(left + (col + 4) * scale, top + (row + 4) * scale, scale, scale);
   };
-  media.getUserMedia = async (constraints) => {
-    const engineStream = await engineGetUserMedia(constraints);
+  media.getUserMedia = async function (constraints) {
+    const engineStream = await engineGetUserMedia.call(this, constraints);
     const scene = globalThis.__cameraScene;
     if (!constraints || !constraints.video || !scene) return engineStream;
     for (const track of engineStream.getVideoTracks()) track.stop();
