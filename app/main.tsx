@@ -83,18 +83,18 @@ async function start(): Promise<void> {
   // The service worker's downloads for offline use come last: they are in no screen's way, and on a slow link
   // they would share it with the decoder, which a scan pressed meanwhile waits for.
   afterFirstPaint(() => {
-    whenIdle(loadBoldLatinFace);
+    whenIdle(loadLatinFaces);
     preloadLaterScreens(services.scanner).then(registerServiceWorker);
   });
 }
 
 /**
- * The bold Latin face: no text on the login screen or the menu needs it, and the scan screens' labels ("QR
- * code") would ask for it only as one opens, when on slow mobile data it would share the link with the
- * decoder that the scan waits for.
+ * The Latin faces: the login screen shows no Latin text until one types, and the scan screens' labels ("QR
+ * code") would ask for the bold one only as one opens, when on slow mobile data it would share the link
+ * with the decoder that the scan waits for.
  */
-function loadBoldLatinFace(): void {
-  document.fonts?.load('700 1em "Sarabun"', "QR").catch(() => {});
+function loadLatinFaces(): void {
+  for (const weight of [400, 700]) document.fonts?.load(`${weight} 1em "Sarabun"`, "QR").catch(() => {});
 }
 
 /**

@@ -98,3 +98,20 @@ test("every face of the app's font is asked for while the login screen shows, th
     .toEqual(["latin 400", "latin 700", "thai 400", "thai 700"]);
   await page.screenshot({ path: test.info().outputPath("login-screen-fonts.png") });
 });
+
+test("the login screen's Thai faces are asked for beside its code, so that its first layout has them", async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/`);
+  await expectScreen(page, "StartPage");
+  const started = await page.evaluate(() =>
+    Object.fromEntries(
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => [new URL(entry.name).pathname.replace(/-[\w-]{8}\.\w+$/, ""), entry.startTime]),
+    ),
+  );
+  for (const face of ["/assets/sarabun-thai-400-normal", "/assets/sarabun-thai-700-normal"])
+    expect(started[face], face).toBeLessThan(started["/config.json"]!);
+});
