@@ -78,7 +78,8 @@ function uploadGate(turns: UploadTurns) {
  */
 function cutUpload(request: FastifyRequest, reply: FastifyReply): void {
   // On HTTP/2 only the upload's stream goes: the connection's other streams are other requests.
-  if ("stream" in request.raw) return void (request.raw as Http2ServerRequest).stream.close(cancelStream);
+  if (request.raw.httpVersionMajor === 2)
+    return void (request.raw as unknown as Http2ServerRequest).stream.close(cancelStream);
   const socket = request.raw.socket;
   if (reply.raw.headersSent || !socket.writable) socket.destroy();
   else answerAndClose(socket, closingAnswer(refusals.requestTimeout));
