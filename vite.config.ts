@@ -71,6 +71,31 @@ function precompressBuild(): Plugin {
   };
 }
 
+/**
+ * Preloads the two Thai faces of the app's font beside the login screen's code: its text is Thai, and laid
+ * out before they have come it is measured in a fallback font first, then again when they come. Where the
+ * system has no Thai font of its own (a plain Linux box, as Lighthouse runs on) the browser searches every
+ * font for each character, and that first layout is a long task after the first paint. The Latin faces are
+ * left to the page: the login screen shows no Latin text until one types.
+ */
+function preloadLoginScreenFaces(): Plugin {
+  return {
+    name: "preload-login-screen-faces",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) =>
+        Object.keys(context.bundle ?? {})
+          .filter((file) => /\/sarabun-thai-(400|700)-normal-[\w-]+\.woff2$/.test(file))
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "preload", href: `./${file}`, as: "font", type: "font/woff2", crossorigin: true },
+            injectTo: "head" as const,
+          })),
+    },
+  };
+}
+
 /** The manifest, the icons and the service worker that make the built app installable and start offline. */
 function installableApp(): Plugin[] {
   return VitePWA({
@@ -163,7 +188,7 @@ export default defineConfig({
     // React's 60 and more, gzipped, which is what keeps the login screen's code small on mobile data.
     preact(),
     // The unit tests need neither the installable app nor its compressed copies.
-    ...(process.env.VITEST ? [] : [installableApp(), precompressBuild()]),
+    ...(process.env.VITEST ? [] : [preloadLoginScreenFaces(), installableApp(), precompressBuild()]),
   ],
   build: {
     outDir: "../dist/app",

@@ -83,24 +83,24 @@ async function start(): Promise<void> {
   // The service worker's downloads for offline use come last: they are in no screen's way, and on a slow link
   // they would share it with the decoder, which a scan pressed meanwhile waits for.
   afterFirstPaint(() => {
-    whenIdle(loadBoldLatinFace);
+    whenIdle(loadLatinFaces);
     preloadLaterScreens(services.scanner).then(registerServiceWorker);
   });
 }
 
 /**
- * The bold Latin face: no text on the login screen or the menu needs it, and the scan screens' labels ("QR
- * code") would ask for it only as one opens, when on slow mobile data it would share the link with the
- * decoder that the scan waits for.
+ * The Latin faces: the login screen shows no Latin text until one types, and the scan screens' labels ("QR
+ * code") would ask for the bold one only as one opens, when on slow mobile data it would share the link
+ * with the decoder that the scan waits for.
  */
-function loadBoldLatinFace(): void {
-  document.fonts?.load('700 1em "Sarabun"', "QR").catch(() => {});
+function loadLatinFaces(): void {
+  for (const weight of [400, 700]) document.fonts?.load(`${weight} 1em "Sarabun"`, "QR").catch(() => {});
 }
 
 /**
  * Fetches what only later screens need once the login screen shows, so that each comes up without a wait:
- * one piece at a time, each in an idle task of its own, so that none of it stands in the way of the user's
- * first tap or key. The decoder is not among them: the menu fetches it, never before a login. Once it is
+ * piece by piece, each asked for in an idle task of its own, so that none of it stands in the way of the
+ * user's first tap or key. The decoder is not among them: the menu fetches it, never before a login. Once it is
  * being fetched, the screens after the scan wait until it has come: on slow mobile data it takes seconds, and
  * a scan pressed meanwhile waits for its last byte, not for theirs.
  */
@@ -109,13 +109,16 @@ function preloadLaterScreens(scanner: CameraScanner): Promise<void> {
     names.map((name) => () => preloadScreen(name));
   const afterDecoder = (pieces: (() => Promise<unknown>)[]) =>
     pieces.map((piece) => () => (scanner.decoderSettled?.() ?? Promise.resolve()).then(piece));
-  // In the order the flows reach them: the scanner's own code before the document screens, since a scan
-  // may come as soon as the menu shows.
-  return loadInIdleTasks([
-    ...screens("HomePage", "ScanRec", "ScanSend"),
-    preloadScanner,
-    ...afterDecoder([...screens("RecPage", "SendPage", "SignPage", "FormPDF"), preloadSignaturePad]),
-  ]);
+  // In the order the flows reach them: the menu, the scan screens and the scanner's own code first, all at
+  // once, since a scan may come as soon as the menu shows (on slow mobile data, one at a time they came only
+  // while the menu fetched the decoder). The screens after the scan follow once those have come, one at a
+  // time, so that each asks afresh whether a decoder is coming: a login meanwhile stops the rest.
+  return loadInIdleTasks([...screens("HomePage", "ScanRec", "ScanSend"), preloadScanner]).then(() =>
+    loadInIdleTasks(
+      afterDecoder([...screens("RecPage", "SendPage", "SignPage", "FormPDF"), preloadSignaturePad]),
+      { oneAtATime: true },
+    ),
+  );
 }
 
 start().catch((error: unknown) => {

@@ -10,36 +10,91 @@ import { slow3g, startBlankSite, timeToBlankPage } from "./slow-network";
 // FIRST_SCAN_ROUNDS=N runs only the 5 s case (or FIRST_SCAN_MENU_MS), N times; LINK_DEBUG=1 lists every
 // request as it goes out.
 const rounds = Number(process.env.FIRST_SCAN_ROUNDS ?? 3);
-const document = demoOpenTtDocuments[0]!;
+const scannedDocument = demoOpenTtDocuments[0]!;
 const menuWaits: readonly number[] = process.env.FIRST_SCAN_ROUNDS
   ? [Number(process.env.FIRST_SCAN_MENU_MS ?? 5000)]
   : [0, 5000];
 
+declare global {
+  interface Window {
+    /** ms (the page's clock) of the first frame that shows the menu's receive button. */
+    benchMenuShownAt?: number;
+    /** When the first press on a menu button came. */
+    benchPressedAt?: number;
+    /** The number the scan must show beside "Doc No.", and the first frame that shows it. */
+    benchReadText?: string;
+    benchReadAt?: number;
+  }
+}
+
+/**
+ * Notes in the page, on its own clock, the frame that first shows the menu, the press on its button and the
+ * frame that first shows the scanned number: Playwright's own waits poll, up to 500 ms apart on a busy
+ * machine, which would count towards the read. It runs in the page as its source text, so it names no
+ * function of its own (tsx would wrap one in a helper).
+ */
+export function watchTheFirstScan(): void {
+  new MutationObserver(() => {
+    if (
+      window.benchMenuShownAt === undefined &&
+      [...document.querySelectorAll('[data-screen="HomePage"][data-top] button')].some((b) =>
+        b.textContent?.includes("รับสินค้า"),
+      )
+    )
+      requestAnimationFrame(() => {
+        window.benchMenuShownAt ??= performance.now();
+      });
+    if (
+      window.benchReadText !== undefined &&
+      window.benchReadAt === undefined &&
+      document.querySelector('[data-screen][data-top] output[aria-label="Doc No."]')?.textContent ===
+        window.benchReadText
+    )
+      requestAnimationFrame(() => {
+        window.benchReadAt ??= performance.now();
+      });
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  document.addEventListener(
+    "click",
+    (event) => {
+      if (window.benchMenuShownAt === undefined || window.benchPressedAt !== undefined) return;
+      if ((event.target as Element).closest?.('[data-screen="HomePage"] button'))
+        window.benchPressedAt = event.timeStamp;
+    },
+    true,
+  );
+}
+
 /**
  * A cold start over the shared slow link (no cache, the service worker installing meanwhile as on a first
- * visit): log in, wait `menuMs` on the menu, then press the menu's receive button and at once the scan
- * button, with a QR code before the camera. ms from the menu press to the number shown beside "Doc No.".
+ * visit): log in, wait `menuMs` from the frame that shows the menu, then press the menu's receive button
+ * and at once the scan button, with a QR code before the camera. ms from the menu press to the frame that
+ * shows the number beside "Doc No.", both on the page's clock.
  */
 async function firstScan(page: Page, origin: string, password: string, menuMs: number): Promise<number> {
-  const loading = Date.now();
+  await page.addInitScript(watchTheFirstScan);
   await page.goto(`${origin}/`, { timeout: 120_000 });
   await page.getByPlaceholder("ผู้ใช้งาน").fill(demoUser.userName);
   await page.getByPlaceholder("รหัสผ่าน").fill(password);
   await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
-  await page.locator('[data-screen="HomePage"][data-top]').waitFor({ timeout: 120_000 });
-  await topScreen(page)
-    .getByRole("button", { name: /รับสินค้า/ })
-    .waitFor({ timeout: 120_000 });
-  const menuAfter = Date.now() - loading;
-  if (process.env.LINK_DEBUG) console.log(`      ${Math.round(performance.now())} the menu shows`);
-  await page.waitForTimeout(menuMs);
-  const start = Date.now();
-  if (process.env.LINK_DEBUG) console.log(`      ${Math.round(performance.now())} scan pressed`);
+  const menuAt = (await (
+    await page.waitForFunction(() => window.benchMenuShownAt, undefined, { polling: 50, timeout: 120_000 })
+  ).jsonValue()) as number;
+  await page.evaluate((text) => {
+    window.benchReadText = text;
+  }, scannedDocument.stockNo);
+  const waitMs = menuAt + menuMs - (await page.evaluate(() => performance.now()));
+  if (process.env.LINK_DEBUG)
+    console.log(`      ${Math.round(performance.now() - (menuMs - waitMs))} the menu shows`);
+  await page.waitForTimeout(Math.max(0, waitMs));
   await scanFromMenu(page);
-  const read = Date.now() - start;
-  if (process.env.LINK_DEBUG) console.log(`      ${Math.round(performance.now())} the code is read`);
+  const { pressedAt, readAt } = await page.evaluate(() => ({
+    pressedAt: window.benchPressedAt!,
+    readAt: window.benchReadAt!,
+  }));
+  const read = readAt - pressedAt;
   console.log(
-    `    menu ${menuAfter} ms after the start, scan pressed ${menuMs} ms later: read after ${read} ms`,
+    `    menu ${Math.round(menuAt)} ms after the start, scan pressed ${Math.round(pressedAt - menuAt)} ms later: read after ${Math.round(read)} ms`,
   );
   return read;
 }
@@ -53,7 +108,7 @@ async function scanFromMenu(page: Page): Promise<void> {
   await topScreen(page).getByRole("button", { name: "สแกน QR code" }).click();
   await topScreen(page)
     .getByLabel("Doc No.")
-    .filter({ hasText: document.stockNo })
+    .filter({ hasText: scannedDocument.stockNo })
     .waitFor({ timeout: 180_000 });
 }
 
@@ -85,7 +140,7 @@ const bench: Bench = {
     const link = await startSharedLink(Number(new URL(server.url).port), slow3gLink);
     const blank = await startBlankSite();
     const blankLink = await startSharedLink(Number(new URL(blank.url).port), slow3gLink);
-    const browser = await chromium.launch(fakeCameraLaunchOptions(qrVideoFile(document.stockNo)));
+    const browser = await chromium.launch(fakeCameraLaunchOptions(qrVideoFile(scannedDocument.stockNo)));
     const origin = `http://127.0.0.1:${link.port}`;
     try {
       const reads = new Map<number, number[]>(menuWaits.map((ms) => [ms, []]));

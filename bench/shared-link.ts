@@ -67,6 +67,8 @@ class LinkDirection {
   private readonly waiting = new Map<Delivery, Buffer[]>();
   private timer: NodeJS.Timeout | undefined;
   private turn: Delivery[] = [];
+  /** When the packet on the link now has gone out. */
+  private freeAt = 0;
 
   constructor(private readonly shape: LinkShape) {}
 
@@ -88,9 +90,12 @@ class LinkDirection {
     const queue = this.waiting.get(delivery)!;
     const packet = queue.shift()!;
     if (queue.length === 0) this.waiting.delete(delivery);
+    // The link's own clock: a timer that fires late (the bench shares a busy machine) delays a packet, but
+    // never slows the link, whose next packet starts where this one ends.
     const sendMs = (packet.length * 1000) / this.shape.bytesPerSecond;
-    delivery.push(performance.now() + sendMs + this.shape.roundTripMs / 2, packet);
-    this.timer = setTimeout(() => this.next(), sendMs);
+    this.freeAt = Math.max(performance.now(), this.freeAt) + sendMs;
+    delivery.push(this.freeAt + this.shape.roundTripMs / 2, packet);
+    this.timer = setTimeout(() => this.next(), Math.max(0, this.freeAt - performance.now()));
   }
 
   /** Whether packets of `delivery` still wait for the link. */

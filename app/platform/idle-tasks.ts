@@ -19,13 +19,22 @@ export const idle = (timeoutMs?: number): Promise<void> =>
   new Promise((resolve) => whenIdle(resolve, timeoutMs));
 
 /**
- * Fetches and runs the given pieces of code one at a time, each in an idle task of its own, in order: the
- * work is spread into short tasks instead of one long one, and any input that comes meanwhile goes first.
- * A piece that fails is left for whoever needs it to fetch again.
+ * Fetches the given pieces of code in order, each asked for in an idle task of its own, so that any input
+ * that comes meanwhile goes first; each runs in a task of its own as it arrives. Unless `oneAtATime`, none
+ * waits for the one before it to arrive: on slow mobile data, with round trips of 400 ms, one at a time
+ * takes a round trip each. Settles once every piece has; a piece that fails is left for whoever needs it to
+ * fetch again.
  */
-export async function loadInIdleTasks(pieces: readonly (() => Promise<unknown>)[]): Promise<void> {
+export async function loadInIdleTasks(
+  pieces: readonly (() => Promise<unknown>)[],
+  { oneAtATime = false } = {},
+): Promise<void> {
+  const loading: Promise<unknown>[] = [];
   for (const piece of pieces) {
     await idle();
-    await piece().catch(() => {});
+    const loaded = piece().catch(() => {});
+    if (oneAtATime) await loaded;
+    loading.push(loaded);
   }
+  await Promise.all(loading);
 }

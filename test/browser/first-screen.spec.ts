@@ -45,30 +45,30 @@ test("the login screen comes up on its own code; the later screens' code follows
   await expect(page.locator(".page[aria-busy]")).toHaveCount(0);
 });
 
-test("the later screens' code comes one piece at a time, each after the one before it has arrived", async ({
+test("the later screens' code is asked for piece by piece, in order, none waiting for the one before it to arrive", async ({
   page,
   server,
 }) => {
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    const piece = laterCode.exec(new URL(request.url()).pathname);
+    if (piece && request.url().endsWith(".js")) asked.push(piece[1]!);
+  });
+  // The first piece is held: on a slow link the others must not wait a round trip for it.
+  const first = deferred<void>();
+  await page.route(/\/assets\/homepage-[^/]*\.js$/, async (route) => {
+    await first.promise;
+    await route.continue();
+  });
   await page.goto(`${server.url}/`);
   await expectScreen(page, "StartPage");
-  const pieces = () =>
-    page.evaluate(
-      (pattern) =>
-        performance
-          .getEntriesByType("resource")
-          .filter((entry) => new RegExp(pattern).test(new URL(entry.name).pathname))
-          .map((entry) => ({
-            path: new URL(entry.name).pathname,
-            start: entry.startTime,
-            end: (entry as PerformanceResourceTiming).responseEnd,
-          })),
-      `${laterCode.source}.*\\.js$`, // a piece's style sheet comes with it
-    );
-  await expect.poll(async () => (await pieces()).length).toBeGreaterThanOrEqual(9);
-  const inOrder = (await pieces()).sort((a, b) => a.start - b.start);
-  for (const [i, piece] of inOrder.entries()) {
-    if (i > 0) expect(piece.start, piece.path).toBeGreaterThanOrEqual(inOrder[i - 1]!.end);
-  }
+  // What the menu's first scan needs comes first; the screens after the scan once that has come.
+  await expect.poll(() => asked).toEqual(["homepage", "scanrec", "scansend", "scan-session"]);
+  first.resolve();
+  await expect.poll(() => asked.length).toBeGreaterThanOrEqual(9);
+  // Fetched already, the menu comes up at once after the login.
+  await logIn(page, server.url, demoUser.userName, server.demoPassword);
+  await expect(page.locator(".page[aria-busy]")).toHaveCount(0);
 });
 
 test("every face of the app's font is asked for while the login screen shows, the Thai faces without waiting for the Latin ones", async ({
@@ -97,4 +97,21 @@ test("every face of the app's font is asked for while the login screen shows, th
     .poll(() => [...new Set(asked)].sort())
     .toEqual(["latin 400", "latin 700", "thai 400", "thai 700"]);
   await page.screenshot({ path: test.info().outputPath("login-screen-fonts.png") });
+});
+
+test("the login screen's Thai faces are asked for beside its code, so that its first layout has them", async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/`);
+  await expectScreen(page, "StartPage");
+  const started = await page.evaluate(() =>
+    Object.fromEntries(
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => [new URL(entry.name).pathname.replace(/-[\w-]{8}\.\w+$/, ""), entry.startTime]),
+    ),
+  );
+  for (const face of ["/assets/sarabun-thai-400-normal", "/assets/sarabun-thai-700-normal"])
+    expect(started[face], face).toBeLessThan(started["/config.json"]!);
 });

@@ -96,16 +96,18 @@ describe("time limits", () => {
   });
 
   it("cuts a body that sends nothing for its idle limit, long before the request limit", async () => {
-    const port = await serving({ bodyIdleTimeoutMs: 300, requestTimeoutMs: 30_000 });
+    // The client's bytes and the server's timer share this process: a pause of the whole process (a few hundred
+    // ms on a busy machine) is a pause of the client too, so the idle limit is ten of the client's steps.
+    const port = await serving({ bodyIdleTimeoutMs: 1_000, requestTimeoutMs: 30_000 });
     const stalled = await open(port);
     stalled.socket.write(`${post(1000)}p_stockno`);
-    expect(await closedWithin(stalled, 3_000)).toBe(true);
+    expect(await closedWithin(stalled, 10_000)).toBe(true);
     // One that keeps sending, however slowly, is left to the request limit.
     const slow = await open(port);
     slow.socket.write(post(1000));
     const drip = setInterval(() => slow.socket.write("a"), 100);
     try {
-      expect(await closedWithin(slow, 1_000)).toBe(false);
+      expect(await closedWithin(slow, 2_000)).toBe(false);
     } finally {
       clearInterval(drip);
       slow.socket.destroy();

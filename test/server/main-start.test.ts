@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loginSelect } from "../../contract/selects";
 import { demoOpenTtDocuments, demoOpenVehicleDocuments } from "../../server/demo/demo-data";
-import { startGatewayProcess, urlsIn } from "../support/gateway-process";
+import { startGatewayProcess, timeForStarts, urlsIn } from "../support/gateway-process";
 import { gatewayAt, selectTarget, tempDir } from "./fixture";
 
 const start = startGatewayProcess;
@@ -16,7 +16,8 @@ beforeAll(() => {
 });
 afterAll(() => dir.remove());
 
-describe("npm start", () => {
+// Each test starts the gateway as a process of its own, once unless it says otherwise.
+describe("npm start", { timeout: timeForStarts(1) }, () => {
   it("serves the metrics on a listener of their own when asked, and says where", async () => {
     const db = join(dir.dir, "metrics.sqlite");
     const server = await start(["--db", db, "--metrics-listen", "127.0.0.1:0"]);
@@ -34,7 +35,9 @@ describe("npm start", () => {
     }
   });
 
-  it("creates a demo database at first start, names its login once, and stops on SIGTERM", async () => {
+  it("creates a demo database at first start, names its login once, and stops on SIGTERM", {
+    timeout: timeForStarts(2),
+  }, async () => {
     const db = join(dir.dir, "data", "new.sqlite");
     const first = await start(["--db", db], { DEMO_PASSWORD: "first-start-pw" });
     try {

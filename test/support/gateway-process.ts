@@ -29,6 +29,19 @@ export interface GatewayProcessOptions {
   throughNpm?: boolean;
 }
 
+/**
+ * How long one start may take before it is given up: a start costs the process about a second of CPU, and on a
+ * busy machine, where it gets a small share of a core, that is several seconds of waiting.
+ */
+export const startLimitMs = 30_000;
+
+/**
+ * The time a test that starts the gateway `starts` times may take: each start up to its limit, and as much again
+ * for the rest of its work. A test's default time is made for work in its own process; two cold starts, a
+ * login and two stops on a loaded machine take longer than that, and a test that is right would fail.
+ */
+export const timeForStarts = (starts: number) => (starts + 1) * startLimitMs;
+
 /** The addresses a start message lists. */
 export const urlsIn = (message: string) =>
   [...message.matchAll(/^ {2}(https?:\/\/\S+)$/gm)].map((m) => m[1]!);
@@ -65,7 +78,7 @@ export function startGatewayProcess(
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error(`the gateway did not start in time: ${err}`));
-    }, options.timeoutMs ?? 30_000);
+    }, options.timeoutMs ?? startLimitMs);
     let started = false;
     child.stdout.on("data", (d: Buffer) => {
       out += d;

@@ -34,7 +34,7 @@ const passOptions: Record<ReaderPass, ReaderOptions> = {
 /**
  * One way of reading an image: its pass, and whether ZXing may also read it shrunk to a third of each side
  * (its pyramid, for an image whose long side is above 500 px) when the image itself shows no code. The
- * shrunk layer reads grainy and very large codes, and costs a fifth more on a frame without a code.
+ * shrunk layer reads grainy codes, and adds about a quarter to the decode of a frame without a code.
  */
 export interface Reading {
   pass: ReaderPass;

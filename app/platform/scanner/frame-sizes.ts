@@ -7,7 +7,8 @@ export interface Size {
  * Longest side of a live camera frame as the decoder sees it. A QR code held at reading distance still has
  * several pixels per module at this size, and the grab and the decode take a fraction of the time of a
  * 1280x720 frame. It is half of that frame's width: picking every other pixel keeps the modules' edges as
- * even as the camera gave them, where 720 px picks one pixel, then two, in an uneven beat.
+ * even as the camera gave them, where 720 px picks one pixel, then two, in an uneven beat; at 576 or 512 px
+ * that beat breaks the edges of tilted codes, which the decoder bench's corpus then loses.
  */
 export const FRAME_LONG_SIDE = 640;
 
