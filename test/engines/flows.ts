@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect } from "vitest";
+import { sessionEndPath } from "../../contract/endpoints";
 import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { repoRoot } from "../../server/phone-app/app-build";
 import { exportSizeOf, type Polyline, walk } from "../support/draw-strokes";
@@ -228,16 +229,47 @@ export async function issueFlow(page: EnginePage, server: GatewayServer): Promis
 
 export async function signOut(page: EnginePage): Promise<void> {
   await clickButton(page, "ลงชื่อออก");
+  const before = page.events().length;
   await clickButton(page, "ลงชื่อออก");
   await expectScreen(page, "StartPage");
+  // The app sends the sign-out without waiting for its answer; a server stopped meanwhile would fail it.
+  await heard(
+    page,
+    "the answer to the sign-out",
+    (event, index) =>
+      index >= before && event.kind === "status" && new URL(event.url).pathname === sessionEndPath,
+  );
 }
 
-/** Waits until the page's service worker is active, so that the next start runs through it. */
+/** Waits until the engine has heard an event of the page that `wanted` picks. */
+async function heard(
+  page: EnginePage,
+  what: string,
+  wanted: (event: EngineEvent, index: number) => boolean,
+  timeoutMs = 20_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!page.events().some(wanted)) {
+    if (Date.now() > end) throw new Error(`${page.engine}: waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/**
+ * Waits until the page's service worker is active, so that the next start runs through it. `ready` settles
+ * once the registration has an active worker; the `state` of the page's ServiceWorker object is no sign of
+ * it: WebKit can leave that object at a state the worker left long ago ("installing", while the registration
+ * holds it as its active worker), and a navigation waits for an activating worker anyway.
+ */
 export const serviceWorkerActive = (page: EnginePage) =>
   waitFor(
     page,
     "an active service worker",
-    "const registration = await navigator.serviceWorker.getRegistration(); return registration?.active?.state === 'activated';",
+    `const registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise((resolve) => setTimeout(() => resolve(null), 1000)),
+    ]);
+    return !!registration?.active;`,
   );
 
 /**

@@ -12,9 +12,5 @@ export default defineConfig({
     environment: "node",
     testTimeout: 90_000,
     hookTimeout: 60_000,
-    // WebKitGTK's video of the test's canvas stream now and then gives frames that decode to nothing for the
-    // whole run (the decoder is ready and answers every frame); a flow that meets it runs once more, and the
-    // report still shows the failed try.
-    retry: 1,
   },
 });
