@@ -1,10 +1,13 @@
-import mysql from "mysql2/promise";
+import type mysql from "mysql2/promise";
 import { RateLimiterMySQL } from "rate-limiter-flexible";
+import { loadedWhenUsed } from "../workers/lazy-module";
 import { type LoginLimiter, type LoginLimiterOptions, sharedLimiterOptions } from "./login-limiter";
 import { type DriverFaults, networkErrorCodes, type PooledConnection, PooledEngine } from "./pooled-engine";
 import type { EngineRow, SqlEngine, SqlParam, SqlSession, TransactionOptions } from "./sql-engine";
 import { StoreSetupError, StoreUnavailableError } from "./store-errors";
 import { canonicalDecimal, isoTimestamp, numberText } from "./text-values";
+
+const driver = loadedWhenUsed<typeof mysql>("mysql2/promise");
 
 /**
  * MariaDB and MySQL through mysql2's pool, with server-side prepared statements. Each connection runs in
@@ -122,7 +125,7 @@ class MysqlEngine extends PooledEngine {
     const uri = new URL(url.href.replace(/^mariadb:/i, "mysql:"));
     if (password !== null) uri.password = encodeURIComponent(password);
     this.#database = decodeURIComponent(uri.pathname.slice(1));
-    this.#pool = mysql.createPool({
+    this.#pool = driver().createPool({
       uri: uri.href,
       connectionLimit: poolSize,
       connectTimeout: 5000,

@@ -1,11 +1,14 @@
 import { createHash } from "node:crypto";
-import pg from "pg";
+import type pg from "pg";
 import { RateLimiterPostgres } from "rate-limiter-flexible";
+import { loadedWhenUsed } from "../workers/lazy-module";
 import { type LoginLimiter, type LoginLimiterOptions, sharedLimiterOptions } from "./login-limiter";
 import { type DriverFaults, networkErrorCodes, type PooledConnection, PooledEngine } from "./pooled-engine";
 import type { EngineRow, SqlEngine, SqlParam, SqlSession, TransactionOptions } from "./sql-engine";
 import { StoreSetupError, StoreUnavailableError } from "./store-errors";
 import { canonicalDecimal, isoTimestamp, isoUtcTimestamp, withoutPadding } from "./text-values";
+
+const driver = loadedWhenUsed<typeof pg>("pg");
 
 /**
  * PostgreSQL through node-postgres' pool. Values are read in the server's text form and passed through
@@ -36,7 +39,7 @@ const asText = (text: string) => text;
 
 const typeParsers = {
   getTypeParser(oid: number, format?: "text" | "binary") {
-    if (oid === oids.bytea) return pg.types.getTypeParser(oid, format ?? "text");
+    if (oid === oids.bytea) return driver().types.getTypeParser(oid, format ?? "text");
     return textParsers.get(oid) ?? asText;
   },
 };
@@ -150,7 +153,7 @@ class PostgresEngine extends PooledEngine {
     // Settings of the URL's own (a search_path, say) come first; the driver would let them replace ours.
     const ownOptions = withPassword.searchParams.get("options");
     withPassword.searchParams.delete("options");
-    this.#pool = new pg.Pool({
+    this.#pool = new (driver().Pool)({
       connectionString: withPassword.href,
       max: poolSize,
       connectionTimeoutMillis: 5000,
@@ -191,7 +194,7 @@ class PostgresEngine extends PooledEngine {
   loginLimiter(options: LoginLimiterOptions): LoginLimiter {
     // The library reads its counts as numbers: its queries get the driver's own parsers, not the text ones.
     const pool = this.#pool;
-    const client = { query: (query: pg.QueryConfig) => pool.query({ ...query, types: pg.types }) };
+    const client = { query: (query: pg.QueryConfig) => pool.query({ ...query, types: driver().types }) };
     return new RateLimiterPostgres({
       ...options,
       ...sharedLimiterOptions,

@@ -1,3 +1,4 @@
+import { constants, type Http2ServerRequest } from "node:http2";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import {
   gatewayPath,
@@ -6,7 +7,9 @@ import {
   sessionEndPath,
 } from "../../contract/endpoints";
 import type { GatewayData, LoginData } from "../db/store";
+import { closingAnswer } from "../http/error-answers";
 import { bodyOver, limitInFlight } from "../http/in-flight";
+import { answerAndClose } from "../http/lingering-close";
 import { refusals } from "../http/refusal";
 import { refuseOtherMethods } from "../http/request-guards";
 import { markKind } from "../ops/request-outcome";
@@ -19,7 +22,7 @@ import { registerUpstreamRoutes } from "./upstream-routes";
 export interface UploadTurns {
   uploadsAtOnce: number;
   uploadWaitMs: number;
-  /** How long an upload that has its turn may take to send its body; past it the connection is cut. */
+  /** How long an upload that has its turn may take to send its body; past it the upload is answered 408 and its connection closed. */
   uploadBodyMs: number;
 }
 
@@ -63,12 +66,25 @@ function uploadGate(turns: UploadTurns) {
     onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
       await gate.onRequest(request, reply);
       if (!isUpload(request) || request.raw.complete) return;
-      const cut = setTimeout(() => request.raw.socket.destroy(), turns.uploadBodyMs);
+      const cut = setTimeout(() => cutUpload(request, reply), turns.uploadBodyMs);
       request.raw.once("end", () => clearTimeout(cut));
       reply.raw.once("close", () => clearTimeout(cut));
     },
   };
 }
+/**
+ * An upload past its body's time is answered 408 and its connection closed in stages: a phone on a slow link
+ * is often still sending, and reads the refusal only if its bytes are not answered with a reset.
+ */
+function cutUpload(request: FastifyRequest, reply: FastifyReply): void {
+  // On HTTP/2 only the upload's stream goes: the connection's other streams are other requests.
+  if (request.raw.httpVersionMajor === 2)
+    return void (request.raw as unknown as Http2ServerRequest).stream.close(cancelStream);
+  const socket = request.raw.socket;
+  if (reply.raw.headersSent || !socket.writable) socket.destroy();
+  else answerAndClose(socket, closingAnswer(refusals.requestTimeout));
+}
+const cancelStream = constants.NGHTTP2_CANCEL;
 const isUpload = (request: FastifyRequest) => request.method === "POST" && largePost(request);
 
 /** The gateway and print scripts: answered from this server's own database, or forwarded to a company server. */

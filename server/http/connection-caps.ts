@@ -142,14 +142,18 @@ export function capConnections(server: HttpServer, caps: ConnectionCaps & CapExe
 }
 
 /**
- * Node's socket timeout counts from the last byte read, so it measures the pauses of the body. Set while
- * the body arrives, and cleared once it is whole: the keep-alive and request limits are Node's own.
+ * Node's socket timeout counts from the last byte read, so it measures the pauses of the body. Set once the
+ * body is read, and cleared once it is whole: the keep-alive and request limits are Node's own. Until a
+ * route reads it (an upload waiting its turn, say), the body's bytes wait on the server, not on the client,
+ * and a client that sent its whole request and waits for the answer is not idle.
  */
 function cutIdleBody(request: IncomingMessage, idleMs: number): void {
   const socket = request.socket;
   // A request's timeout event comes only while its body is not whole.
   request.once("timeout", () => socket.destroy());
-  socket.setTimeout(idleMs);
+  request.once("resume", () => {
+    if (!request.complete && request.socket === socket) socket.setTimeout(idleMs);
+  });
   request.once("end", () => {
     // A body read only after the answer (to drain it) ends after Node set the keep-alive limit.
     if (socket.timeout === idleMs && request.socket === socket) socket.setTimeout(0);

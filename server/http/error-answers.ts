@@ -74,14 +74,22 @@ export function answerClientError(
     socket.destroy();
     return;
   }
+  answerAndClose(socket, closingAnswer({ status, message }));
+}
+
+/**
+ * A refusal as the last bytes of an HTTP/1.1 connection, for where no reply of the framework's can be sent:
+ * before a request is parsed, or while its body is still arriving.
+ */
+export function closingAnswer({ status, message }: RefusalAnswer): string {
   const body = JSON.stringify({ error: message });
-  answerAndClose(
-    socket,
+  return (
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-      "content-type: application/json; charset=utf-8\r\n" +
-      "x-content-type-options: nosniff\r\n" +
-      `content-length: ${Buffer.byteLength(body)}\r\n` +
-      "connection: close\r\n\r\n" +
-      body,
+    "content-type: application/json; charset=utf-8\r\n" +
+    "x-content-type-options: nosniff\r\n" +
+    "cache-control: no-store\r\n" +
+    `content-length: ${Buffer.byteLength(body)}\r\n` +
+    "connection: close\r\n\r\n" +
+    body
   );
 }

@@ -1,6 +1,8 @@
-import { createCanvas, type Image, loadImage } from "@napi-rs/canvas";
+import type * as Canvas from "@napi-rs/canvas";
+import type { Image } from "@napi-rs/canvas";
 import { encodeFormComponent } from "../../contract/wire-encoding";
 import { decodeComponent, FormSyntaxError } from "../http/form-body";
+import { loadedWhenUsed } from "../workers/lazy-module";
 import { poolShares, TaskPool, taskModuleBeside } from "../workers/task-pool";
 import type { PixelBox } from "./pixel-box";
 import { headerSize, PngStructureError, pngChunks } from "./png-chunks";
@@ -12,6 +14,9 @@ import {
   signatureTooLarge,
 } from "./signature-png";
 import type { UploadInspection } from "./upload-inspection";
+
+/** Only the inspection threads decode and draw; the main thread hands uploads to them. */
+const canvas = loadedWhenUsed<typeof Canvas>("@napi-rs/canvas");
 
 export type { PixelBox } from "./pixel-box";
 
@@ -155,7 +160,7 @@ async function decodeSignature(png: Buffer): Promise<Image> {
   }
   if (!sawData) throw new SignatureImageError("the signature PNG holds no image data");
   try {
-    return await loadImage(png);
+    return await canvas().loadImage(png);
   } catch {
     throw new SignatureImageError("the signature PNG cannot be decoded");
   }
@@ -179,7 +184,7 @@ function insideImage(box: PixelBox, image: Image): boolean {
  */
 function inkBounds(image: Image): PixelBox | null {
   const { width, height } = image;
-  const ctx = createCanvas(width, height).getContext("2d");
+  const ctx = canvas().createCanvas(width, height).getContext("2d");
   ctx.drawImage(image, 0, 0);
   const { data } = ctx.getImageData(0, 0, width, height);
   let left = width;

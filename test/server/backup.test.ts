@@ -7,7 +7,7 @@ import { gatewayPath } from "../../contract/endpoints";
 import { openSqliteStore } from "../../server/db/sqlite";
 import { demoSeed, demoUser } from "../../server/demo/demo-data";
 import { dbCommand } from "../support/command-line";
-import { startGatewayProcess } from "../support/gateway-process";
+import { startGatewayProcess, timeForStarts } from "../support/gateway-process";
 import { demoPassword, signInAt, tempDir } from "./fixture";
 import { manyDocumentNo, manyDocumentReceipt, manyDocuments } from "./many-documents";
 
@@ -22,7 +22,10 @@ afterAll(() => dir.remove());
 const documents = 3000;
 
 describe("npm run db -- backup", () => {
-  it("copies a serving database during a storm of receipts: whole, and with every receipt acknowledged before it", async () => {
+  // Two processes: the gateway and the backup command.
+  it("copies a serving database during a storm of receipts: whole, and with every receipt acknowledged before it", {
+    timeout: timeForStarts(2),
+  }, async () => {
     const dbFile = join(dir.dir, "serving.sqlite");
     const seed = openSqliteStore(dbFile);
     await seed.load(await demoSeed(demoPassword));

@@ -8,7 +8,7 @@ import { headerSelect } from "../../contract/selects";
 import { openSqliteStore } from "../../server/db/sqlite";
 import { demoOpenTtDocuments, demoSeed, demoUser } from "../../server/demo/demo-data";
 import { buildServer } from "../../server/server";
-import { startGatewayProcess } from "../support/gateway-process";
+import { startGatewayProcess, timeForStarts } from "../support/gateway-process";
 import { demoPassword, demoReceipt, listen, peek, signInAt, tempDir } from "./fixture";
 import { manyDocumentNo, manyDocumentReceipt, manyDocuments } from "./many-documents";
 
@@ -22,7 +22,7 @@ afterAll(() => dir.remove());
 
 const receiptOf = (stockNo: string) => receiptFields(manyDocumentReceipt(stockNo));
 
-describe("receipts", () => {
+describe("receipts", { timeout: timeForStarts(1) }, () => {
   it("acknowledged before a kill -9 are all there after the restart", async () => {
     const dbFile = join(dir.dir, "killed.sqlite");
     const seed = openSqliteStore(dbFile);
@@ -107,7 +107,7 @@ describe("a database file locked by another connection", () => {
   });
 });
 
-describe("a new database", () => {
+describe("a new database", { timeout: timeForStarts(1) }, () => {
   it("is created readable by its owner alone, in a folder of the owner's alone", async () => {
     const folder = join(dir.dir, "fresh", "data");
     const dbFile = join(folder, "gateway.sqlite");

@@ -8,6 +8,7 @@ import {
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
 import { headerSelect, loginSelect } from "../../contract/selects";
 import { demoOpenTtDocuments } from "../../server/demo/demo-data";
+import { timeForPools } from "../support/gateway-process";
 import {
   demoPassword,
   demoUser,
@@ -24,6 +25,7 @@ const tt = demoOpenTtDocuments[0]!;
 const secretName = "ผู้ใช้ลับ-7731";
 const signature = signaturePng(123, 45).toString("base64");
 
+// The set-up sets three worker pools going (password hashes, signature inspections, drawings): it has their time.
 beforeAll(async () => {
   server = await testServer({
     logging: { stream: { write: (line: string) => void lines.push(line) }, level: "trace" },
@@ -61,7 +63,7 @@ beforeAll(async () => {
   await postVia(app, gatewayPath, issueEventFields(tt.stockNo, demoUser.userName));
   await app.inject({ method: "GET", url: `/nowhere?password=${demoPassword}` });
   await app.inject({ method: "DELETE", url: `${gatewayPath}?dbsql=${demoPassword}` });
-});
+}, timeForPools(3));
 
 afterAll(async () => {
   await server.close();

@@ -10,6 +10,7 @@ import {
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
 import { headerSelect, issueLinesSelect, loginSelect } from "../../contract/selects";
 import { demoOpenTtDocuments, demoOpenVehicleDocuments, otherUser } from "../../server/demo/demo-data";
+import { timeForPools } from "../support/gateway-process";
 import {
   demoUser,
   listen,
@@ -29,6 +30,7 @@ let busyPrints = 0;
 const tt = demoOpenTtDocuments[0]!;
 const vehicle = demoOpenVehicleDocuments[0]!;
 
+// The set-up sets three worker pools going (password hashes, signature inspections, drawings): it has their time.
 beforeAll(async () => {
   server = await testServer({ loginLimits: { failuresPerUser: 2, failuresPerAddress: 1000 } });
   const { address, port } = await server.app.metrics.listen("127.0.0.1", 0);
@@ -99,7 +101,7 @@ beforeAll(async () => {
   db.exec("drop table gw_event");
   db.close();
   expect((await demo.post(gatewayPath, issueEventFields(tt.stockNo, demoUser.userName))).status).toBe(500);
-});
+}, timeForPools(3));
 
 afterAll(async () => {
   await server?.close();

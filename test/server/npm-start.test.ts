@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueEventFields, printRequestFields, uploadSignatureFields } from "../../contract/actions";
 import { gatewayPath, printFormScriptPath } from "../../contract/endpoints";
 import { demoOpenTtDocuments } from "../../server/demo/demo-data";
-import { startGatewayProcess } from "../support/gateway-process";
+import { startGatewayProcess, timeForStarts } from "../support/gateway-process";
 import { demoPassword, demoUser, signaturePng, signInAt, tempDir } from "./fixture";
 
 /** `npm start` as an operator or a service manager runs it: npm itself is the process they signal. */
@@ -25,7 +25,8 @@ function connects(port: number): Promise<boolean> {
   });
 }
 
-describe("npm start", () => {
+// npm is a process of its own, started before the gateway it starts.
+describe("npm start", { timeout: timeForStarts(2) }, () => {
   it("stops the gateway when the npm process gets SIGTERM, and prints no warning", async () => {
     const server = await startGatewayProcess(["--db", join(dir.dir, "npm.sqlite")], {}, { throughNpm: true });
     try {
@@ -41,7 +42,7 @@ describe("npm start", () => {
   });
 });
 
-describe("the built server", () => {
+describe("the built server", { timeout: timeForStarts(1) }, () => {
   it("runs each worker pool from dist/server: password checks, signature inspections and prints", async () => {
     const server = await startGatewayProcess(["--db", join(dir.dir, "pools.sqlite")], {
       DEMO_PASSWORD: demoPassword,

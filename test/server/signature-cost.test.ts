@@ -208,7 +208,7 @@ describe("uploads past the server's turns", () => {
     }
   });
 
-  it("that has its turn but sends its body too slowly is cut, and gives its turn back", async () => {
+  it("that has its turn but sends its body too slowly is answered 408 while it still sends, and gives its turn back", async () => {
     const small = await testServer({
       limits: { uploadsAtOnce: 1, uploadBodyMs: 300, maxConnectionsPerAddress: 0 },
     });
@@ -222,6 +222,12 @@ describe("uploads past the server's turns", () => {
       } finally {
         clearInterval(drip);
       }
+      // The client went on sending after the cut, as a phone mid-upload does, and still reads the refusal.
+      const answer = slow.received();
+      expect(statusLines(answer)).toEqual(["HTTP/1.1 408 Request Timeout"]);
+      expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+        error: "the request took too long to arrive",
+      });
       const gateway = gatewayAt(`http://127.0.0.1:${port}`, small.demo.cookie);
       expect(await gateway.post(gatewayPath, issueEventFields(doc.stockNo, demoUser.userName))).toEqual({
         status: 200,
@@ -233,6 +239,40 @@ describe("uploads past the server's turns", () => {
         status: 200,
         body: "0",
       });
+    } finally {
+      await small.close();
+    }
+  });
+
+  it("that wait in line longer than a body may stay idle are not cut: it is the server that waits, not their client", async () => {
+    // Each whole on arrival: only the server, which holds it unread until its turn, keeps its bytes waiting.
+    const small = await testServer({
+      limits: { uploadsAtOnce: 1, uploadWaitMs: 60_000, bodyIdleTimeoutMs: 300, maxConnectionsPerAddress: 0 },
+    });
+    try {
+      const at = await listen(small.app);
+      const port = Number(new URL(at).port);
+      const demo = gatewayAt(at, small.demo.cookie);
+      expect(await demo.post(gatewayPath, issueEventFields(doc.stockNo, demoUser.userName))).toEqual({
+        status: 200,
+        body: "0",
+      });
+      // The turn is taken by an upload whose body keeps coming, a byte well inside the idle limit each time.
+      const first = await uploadHead(port, small.demo.cookie!);
+      const drip = setInterval(() => first.socket.writable && first.socket.write("a"), 50);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const waiting = uploadFrom(await signInAt(at, demoUser.userName, demoPassword), noisePng()).catch(
+          (error: Error) => ({ failed: String(error.cause ?? error) }),
+        );
+        // Several idle limits in line, then the turn comes.
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        first.socket.destroy();
+        expect(await waiting).toEqual({ status: 200, body: "0" });
+      } finally {
+        clearInterval(drip);
+        first.socket.destroy();
+      }
     } finally {
       await small.close();
     }

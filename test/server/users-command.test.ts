@@ -5,6 +5,7 @@ import { loginSelect } from "../../contract/selects";
 import { openSqliteStore } from "../../server/db/sqlite";
 import { buildServer } from "../../server/server";
 import { runCommand } from "../support/command-line";
+import { timeForStarts } from "../support/gateway-process";
 import { selectVia, tempDir } from "./fixture";
 
 /** Runs `npm run users -- ARGS` as the command line does, with `input` piped to its standard input. */
@@ -37,7 +38,10 @@ async function canLogIn(userName: string, password: string): Promise<boolean> {
 describe("the users command", () => {
   const password = "  ลับมาก pass 1  ";
 
-  it("adds a user whose password, read from standard input, logs in exactly as typed", async () => {
+  // Each test's time: one start of the command for each time it runs it.
+  it("adds a user whose password, read from standard input, logs in exactly as typed", {
+    timeout: timeForStarts(1),
+  }, async () => {
     const added = await users(
       ["add", "somchai", "--db", db, "--name", "สมชาย"],
       `${password}\nignored line\n`,
@@ -54,7 +58,9 @@ describe("the users command", () => {
     expect(file.includes(Buffer.from("pass 1"))).toBe(false);
   });
 
-  it("takes a Windows line ending off, and a given sender number", async () => {
+  it("takes a Windows line ending off, and a given sender number", {
+    timeout: timeForStarts(2),
+  }, async () => {
     expect((await users(["add", "malee", "--senderno", "S777", "--db", db], "malee-password\r\n")).code).toBe(
       0,
     );
@@ -62,7 +68,7 @@ describe("the users command", () => {
     expect((await users(["list", "--db", db])).out).toMatch(/malee\tS777\tactive/);
   });
 
-  it("sets a new password, disables and enables", async () => {
+  it("sets a new password, disables and enables", { timeout: timeForStarts(4) }, async () => {
     expect((await users(["passwd", "somchai", "--db", db], "brand-new-secret\n")).code).toBe(0);
     expect(await canLogIn("somchai", password)).toBe(false);
     expect(await canLogIn("somchai", "brand-new-secret")).toBe(true);
@@ -83,14 +89,14 @@ describe("the users command", () => {
     ["an unknown command", ["remove", "somchai"], null, 2, /unknown command/],
     ["a missing name", ["passwd"], null, 2, /needs a user name/],
     ["an unknown option", ["add", "x", "--password", "p"], null, 2, /Unknown option '--password'/],
-  ])("refuses %s", async (_, args, input, code, message) => {
+  ])("refuses %s", { timeout: timeForStarts(1) }, async (_, args, input, code, message) => {
     const result = await users([...args, "--db", db], input);
     expect(result.code).toBe(code);
     expect(result.err).toMatch(message);
     expect(await canLogIn("newbie", "long-enough")).toBe(false);
   });
 
-  it("does not create a database for anything but add", async () => {
+  it("does not create a database for anything but add", { timeout: timeForStarts(1) }, async () => {
     const result = await users(["disable", "somchai", "--db", join(dir.dir, "typo.sqlite")]);
     expect(result).toMatchObject({ code: 1, err: expect.stringMatching(/no database/) });
   });

@@ -42,6 +42,13 @@ export const startLimitMs = 30_000;
  */
 export const timeForStarts = (starts: number) => (starts + 1) * startLimitMs;
 
+/**
+ * The time a set-up in the test's own process may take that sets the server's worker pools going (password
+ * hashes, signature inspections, drawings): the first task of each pool starts its threads, which load their
+ * code as a process does at its start, and wait as long for a share of a busy machine's cores.
+ */
+export const timeForPools = (pools: number) => timeForStarts(pools);
+
 /** The addresses a start message lists. */
 export const urlsIn = (message: string) =>
   [...message.matchAll(/^ {2}(https?:\/\/\S+)$/gm)].map((m) => m[1]!);
