@@ -22,7 +22,10 @@ import { registerUpstreamRoutes } from "./upstream-routes";
 export interface UploadTurns {
   uploadsAtOnce: number;
   uploadWaitMs: number;
-  /** How long an upload that has its turn may take to send its body; past it the upload is answered 408 and its connection closed. */
+  /**
+   * How long an upload that has its turn may take to send its body; past it an HTTP/1.1 upload is answered 408
+   * and its connection closed, and on HTTP/2 the upload's stream alone is cancelled, with no answer.
+   */
   uploadBodyMs: number;
 }
 

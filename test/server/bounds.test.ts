@@ -77,6 +77,32 @@ describe("time limits", () => {
     ).toEqual([{ recdate: "" }]);
   });
 
+  it("lets a client that sends a large body nobody reads yet read its 408 once it has sent it all", async () => {
+    // No upload ever has its turn, so this one's body waits unread: past some 64 KiB Node's parser stops
+    // reading the socket, and the kernel's buffers fill long before 8 MiB.
+    const port = await serving({
+      headersTimeoutMs: 600,
+      requestTimeoutMs: 600,
+      uploadsAtOnce: 0,
+      uploadWaitMs: 30_000,
+      bodyIdleTimeoutMs: 30_000,
+    });
+    const body = Buffer.alloc(8 * 1024 * 1024, "a");
+    const upload = await open(port);
+    // A phone busy with its upload reads nothing until it has sent the whole body.
+    upload.socket.pause();
+    const sent = await new Promise<Error | null>((resolve) => {
+      upload.socket.once("error", resolve);
+      upload.socket.write(post(body.length));
+      upload.socket.write(body, (error) => resolve(error ?? null));
+    });
+    upload.socket.resume();
+    expect(sent).toBeNull();
+    const answer = await upload.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('{"error":"the request took too long to arrive"}');
+  });
+
   it("closes a connection it has answered and cut even when its client never ends its side", async () => {
     const port = await serving({ headersTimeoutMs: 200, requestTimeoutMs: 5_000 });
     const held = connect({ host: "127.0.0.1", port, allowHalfOpen: true });
