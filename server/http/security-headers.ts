@@ -1,12 +1,6 @@
 import helmet from "@fastify/helmet";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { clientOf } from "./client-origin";
-
-/**
- * The decoder's worker compiles the QR decoder's WebAssembly. A dedicated worker runs under the policy its
- * own script arrives with, so only that script's reply allows compiling WebAssembly; the pages cannot.
- */
-const decoderWorker = /\/zxing-qr\.worker-[\w-]+\.js$/;
 
 /**
  * The policy's directives. A page that carries an inline style sheet passes its hash, so that the one
@@ -33,7 +27,11 @@ export function contentSecurityPolicy(options: { scriptSrc?: string; styleHashes
 
 // Written once: helmet would parse and serialise a policy with a per-request part on every reply.
 const pagePolicy = contentSecurityPolicy();
-const decoderWorkerPolicy = contentSecurityPolicy({ scriptSrc: "'self' 'wasm-unsafe-eval'" });
+/**
+ * The decoder's worker compiles the QR decoder's WebAssembly. A dedicated worker runs under the policy its
+ * own script arrives with, so only that script's reply allows compiling WebAssembly; the pages cannot.
+ */
+export const decoderWorkerPolicy = contentSecurityPolicy({ scriptSrc: "'self' 'wasm-unsafe-eval'" });
 
 /**
  * Features the app uses are given to its own origin; the rest to no one. The camera reads QR codes, and the
@@ -69,22 +67,36 @@ const documentHeaders = [
   "origin-agent-cluster",
 ];
 
-/** Kinds of file that a browser never shows as a page that runs script: it runs, applies or draws them. */
-const subresourceType =
-  /^(application\/javascript|text\/javascript|text\/css|font\/|application\/wasm|image\/(png|x-icon|vnd\.microsoft\.icon))/;
+/** The build's brotli and gzip copies, served under the original's name. */
+const compressedCopy = /\.(br|gz)$/;
 
-/** Scripts that run as workers, each under the headers its own reply carries. */
-const workerScript = /\/(zxing-qr\.worker-[\w-]+|sw|workbox-[\w-]+)\.js$/;
+/** Files of the app that a browser never shows as a page that runs script: it runs, applies or draws them. */
+const subresourceFile = /\.(m?js|css|woff2?|ttf|otf|wasm|png|ico)$/;
 
-/** Whether a reply needs the document headers: everything but a page's static files that no browser shows as a page. */
-function needsDocumentHeaders(path: string, contentType: string | undefined): boolean {
-  return !subresourceType.test(contentType ?? "") || workerScript.test(path);
+/**
+ * Scripts that run as workers, each under the headers its own reply carries: any dedicated worker the build
+ * names "<name>.worker-<hash>.js", the service worker and its runtime. A worker the build adds later matches
+ * without a change here, so no worker can arrive without its policy.
+ */
+const workerFile = /(^|[\\/])([^\\/]+\.worker-[\w-]+|sw|workbox-[\w-]+)\.js$/;
+const decoderWorkerFile = /(^|[\\/])zxing-qr\.worker-[\w-]+\.js$/;
+
+/**
+ * Fits the hardening headers to one of the app's own static files, by the path of the file on disk (never by
+ * the request's URL, which may spell the same file another way): the decoder's worker gets the policy that
+ * lets it compile WebAssembly, every other worker keeps the page's, and a script, style sheet, font, the wasm
+ * or a picture that a page loads goes without the headers that govern only a document.
+ */
+export function fitHeadersToStaticFile(reply: FastifyReply, filePath: string): void {
+  const file = filePath.replace(compressedCopy, "");
+  if (decoderWorkerFile.test(file)) reply.header("content-security-policy", decoderWorkerPolicy);
+  else if (subresourceFile.test(file) && !workerFile.test(file))
+    for (const name of documentHeaders) reply.removeHeader(name);
 }
 
 /**
  * Browser hardening on every reply (helmet): a policy that runs only this server's own scripts, styles,
- * fonts and images, lets no page frame it, sends no referrer, and pins HTTPS once the server speaks it; the
- * headers that govern only a document are left off the app's scripts, styles, fonts, wasm and pictures.
+ * fonts and images, lets no page frame it, sends no referrer, and pins HTTPS once the server speaks it.
  * Cache-Control is left to the routes.
  */
 export function registerSecurityHeaders(server: FastifyInstance): void {
@@ -97,17 +109,12 @@ export function registerSecurityHeaders(server: FastifyInstance): void {
     strictTransportSecurity: false,
   });
   server.addHook("onRequest", async (request, reply) => {
-    const path = request.url.split("?", 1)[0]!;
-    reply.header("content-security-policy", decoderWorker.test(path) ? decoderWorkerPolicy : pagePolicy);
+    // The app's static files fit these to the file they send (fitHeadersToStaticFile); every other reply,
+    // whatever its type, keeps them all.
+    reply.header("content-security-policy", pagePolicy);
     reply.header("permissions-policy", permissionsPolicy);
     // A max-age only over HTTPS (ours, or a trusted proxy's): over plain HTTP a browser ignores it, and a
     // phone on the local network may use HTTP on purpose.
     if (clientOf(request).protocol === "https") reply.header("strict-transport-security", "max-age=15552000");
-  });
-  server.addHook("onSend", async (request, reply, payload) => {
-    const type = reply.getHeader("content-type");
-    if (!needsDocumentHeaders(request.url.split("?", 1)[0]!, typeof type === "string" ? type : undefined))
-      for (const name of documentHeaders) reply.removeHeader(name);
-    return payload;
   });
 }

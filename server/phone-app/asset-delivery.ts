@@ -1,5 +1,6 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { fitHeadersToStaticFile } from "../http/security-headers";
 
 /**
  * The build names every file of assets/ after a hash of its content ("index-DKq-zohT.js"), so such a file
@@ -31,6 +32,9 @@ export function registerAssetDelivery(app: FastifyInstance, appDir: string): voi
     preCompressed: true,
     cacheControl: false,
     // The path is that of the file sent, which may be a compressed copy.
-    setHeaders: (reply, filePath) => reply.header("cache-control", cachingFor(filePath)),
+    setHeaders: (reply, filePath) => {
+      reply.header("cache-control", cachingFor(filePath));
+      fitHeadersToStaticFile(reply, filePath);
+    },
   });
 }

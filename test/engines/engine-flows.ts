@@ -102,11 +102,21 @@ export function engineFlows(open: () => Promise<Engine>): void {
       await page.goto(`${server.url}/`);
       await expectScreen(page, "StartPage");
       await page.evaluate("globalThis.__cameraScene = args[0]", cameraScene(demoOpenTtDocuments[0]!.stockNo));
-      const picture = await page.evaluate<{ width: number; height: number; darkShare: number }>(
-        cameraAfterCollection,
-      );
+      const picture = await page.evaluate<{
+        width: number;
+        height: number;
+        darkShare: number;
+        collected: boolean;
+      }>(cameraAfterCollection);
+      // In WebKit the check means something only once the object has been made anew.
+      if (page.engine === "webkit") expect(picture.collected).toBe(true);
       // The scene's code is drawn in near-black modules; WebKit's mock camera shows none.
-      expect(picture).toEqual({ width: 1280, height: 720, darkShare: expect.any(Number) });
+      expect(picture).toEqual({
+        width: 1280,
+        height: 720,
+        darkShare: expect.any(Number),
+        collected: expect.any(Boolean),
+      });
       expect(picture.darkShare).toBeGreaterThan(0.01);
       expectClean(page);
     } finally {
@@ -149,6 +159,7 @@ const cameraAfterCollection = `
     garbage = null;
     await new Promise((resolve) => setTimeout(resolve));
   }
+  const collected = !navigator.mediaDevices.markedByTheTest;
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: false,
     video: { facingMode: "environment", width: { ideal: 1280 }, height: { ideal: 720 } },
@@ -169,7 +180,7 @@ const cameraAfterCollection = `
     let dark = 0;
     for (let i = 0; i < pixels.length; i += 4)
       if (Math.max(pixels[i], pixels[i + 1], pixels[i + 2]) < 40) dark++;
-    return { width, height, darkShare: dark / (width * height) };
+    return { width, height, darkShare: dark / (width * height), collected };
   } finally {
     for (const track of stream.getTracks()) track.stop();
   }`;

@@ -247,7 +247,7 @@ describe("uploads past the server's turns", () => {
   it("that wait in line longer than a body may stay idle are not cut: it is the server that waits, not their client", async () => {
     // Each whole on arrival: only the server, which holds it unread until its turn, keeps its bytes waiting.
     const small = await testServer({
-      limits: { uploadsAtOnce: 1, uploadWaitMs: 60_000, bodyIdleTimeoutMs: 300, maxConnectionsPerAddress: 0 },
+      limits: { uploadsAtOnce: 1, uploadWaitMs: 60_000, bodyIdleTimeoutMs: 500, maxConnectionsPerAddress: 0 },
     });
     try {
       const at = await listen(small.app);
@@ -262,13 +262,22 @@ describe("uploads past the server's turns", () => {
       const drip = setInterval(() => first.socket.writable && first.socket.write("a"), 50);
       try {
         await new Promise((resolve) => setTimeout(resolve, 100));
-        const waiting = uploadFrom(await signInAt(at, demoUser.userName, demoPassword), noisePng()).catch(
+        const session = await signInAt(at, demoUser.userName, demoPassword);
+        const inLine = Date.now();
+        let answeredAfter = 0;
+        const waiting = uploadFrom(session, noisePng()).then(
+          (answer) => {
+            answeredAfter = Date.now() - inLine;
+            return answer;
+          },
           (error: Error) => ({ failed: String(error.cause ?? error) }),
         );
         // Several idle limits in line, then the turn comes.
-        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
         first.socket.destroy();
         expect(await waiting).toEqual({ status: 200, body: "0" });
+        // Answered only once the first upload let go: had that one been cut early, the wait shows nothing.
+        expect(answeredAfter).toBeGreaterThanOrEqual(3 * 500);
       } finally {
         clearInterval(drip);
         first.socket.destroy();

@@ -87,12 +87,26 @@ export class WebDriverSession {
 
 export type PointerStep = { type: "move"; x: number; y: number } | { type: "down" | "up" };
 
+/**
+ * Longer than any command takes unless the engine has stalled (a script gives up after the driver's 30 s):
+ * the failure then names the command rather than running into the test's own timeout.
+ */
+const COMMAND_TIMEOUT_MS = 60_000;
+
 async function command<T>(method: string, url: string, body?: unknown): Promise<T> {
-  const response = await fetch(url, {
-    method,
-    headers: { "content-type": "application/json; charset=utf-8" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      headers: { "content-type": "application/json; charset=utf-8" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
+    });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "TimeoutError")
+      throw new Error(`WebDriver ${method} ${url}: no answer in ${COMMAND_TIMEOUT_MS / 1000} s`);
+    throw error;
+  }
   const reply = (await response.json()) as { value: T & { error?: string; message?: string } };
   if (!response.ok)
     throw new Error(`WebDriver ${method} ${url}: ${reply.value.error}: ${reply.value.message}`);
