@@ -96,6 +96,10 @@ function preloadLoginScreenFaces(): Plugin {
   };
 }
 
+/** The QR decoder's files as the build names them (before the content hash): its code, its worker, its wasm. */
+const decoderFileStems = ["zxing-qr-decoder", "zxing-qr.worker", "zxing_reader"];
+const decoderFile = /\/assets\/(zxing-qr-decoder|zxing-qr\.worker|zxing_reader)-[\w-]+\.(js|wasm)$/;
+
 /** The manifest, the icons and the service worker that make the built app installable and start offline. */
 function installableApp(): Plugin[] {
   return VitePWA({
@@ -133,10 +137,11 @@ function installableApp(): Plugin[] {
       background_color: pageColour,
     },
     workbox: {
-      // The app shell, its fonts (woff2: every browser with service workers reads it) and the QR decoder's
-      // worker and WebAssembly, so that a scan works without a network round trip for the decoder.
-      globPatterns: ["**/*.{html,js,css,woff2,wasm,svg,png,ico}"],
-      globIgnores: ["**/*.{br,gz}"],
+      // The app shell and its fonts (woff2: every browser with service workers reads it). The QR decoder is
+      // left out: installed on the login screen, the worker would fetch its 322 kB of wasm before any login,
+      // on the link the login shares, and also where the browser's own BarcodeDetector reads QR codes.
+      globPatterns: ["**/*.{html,js,css,woff2,svg,png,ico}"],
+      globIgnores: ["**/*.{br,gz}", ...decoderFileStems.map((stem) => `**/${stem}-*`)],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // Only the precached files are answered from the cache. No navigation fallback: /documents, the
       // gateway, the print script and the form image always go to the network and are never stored.
@@ -154,6 +159,20 @@ function installableApp(): Plugin[] {
         },
       ],
       runtimeCaching: [
+        {
+          // The decoder is kept as the menu fetches it, through the worker once it controls the page: an
+          // installed app then scans offline after one online visit. Its files are named by their content,
+          // so a copy kept is never stale; the entries left unused longest (an earlier version's) go.
+          // A pattern, not a function, so that it reaches the worker's script whole (a cross-origin URL never
+          // matches it: Workbox asks those to match from their first character).
+          urlPattern: decoderFile,
+          handler: "CacheFirst",
+          options: {
+            cacheName: "qr-decoder",
+            // Room for two versions' files, so a file of the one in use is never the one let go.
+            expiration: { maxEntries: 2 * decoderFileStems.length, purgeOnQuotaError: true },
+          },
+        },
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith("/config.json"),
           handler: "NetworkFirst",

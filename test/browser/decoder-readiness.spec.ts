@@ -14,7 +14,7 @@ const decoderFiles = /zxing|\.wasm$/;
 
 /**
  * The paths of every request of the page and its workers that fetch the decoder. The service worker's own
- * downloads are left out: it keeps the decoder for offline use, in the background, whatever the page does.
+ * downloads are left out: it keeps the decoder only as the page fetches it through the worker.
  */
 function decoderRequests(page: Page): string[] {
   const paths: string[] = [];
@@ -145,4 +145,14 @@ test("where the browser's own BarcodeDetector reads QR codes, nothing of the dec
     await page.evaluate(() => (window as unknown as { detectCalls: number }).detectCalls),
   ).toBeGreaterThan(0);
   expect(requested).toEqual([]);
+  // Nor does the service worker, installed meanwhile, fetch it to keep.
+  await serviceWorkerActivated(page);
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    return urls;
+  });
+  expect(kept.length).toBeGreaterThan(0);
+  expect(kept.filter((url) => decoderFiles.test(new URL(url).pathname))).toEqual([]);
 });

@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "@playwright/test";
 import { demoUser } from "../../server/demo/demo-data";
 import { expectScreen, logIn } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { deferred } from "../support/deferred";
+import { serviceWorkerActivated } from "../support/service-worker";
 import { builtAppDir } from "../support/static-app";
 
 /** The scripts and style sheets that index.html itself names. */
@@ -43,6 +45,53 @@ test("the login screen comes up on its own code; the later screens' code follows
   // Fetched already, the menu comes up at once after the login.
   await logIn(page, server.url, demoUser.userName, server.demoPassword);
   await expect(page.locator(".page[aria-busy]")).toHaveCount(0);
+});
+
+const decoderFile = /zxing|\.wasm$/;
+
+/** The paths that the page's caches hold, by cache name. */
+function cachedPaths(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const held: Record<string, string[]> = {};
+    for (const name of await caches.keys())
+      held[name] = (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
+    return held;
+  });
+}
+
+test("the service worker keeps the decoder only once the menu has fetched it: none of it while the login screen shows, all of it offline after", async ({
+  page,
+  context,
+  server,
+}) => {
+  const decoderCached = async () =>
+    Object.values(await cachedPaths(page))
+      .flat()
+      .filter((path) => decoderFile.test(path));
+
+  // A first visit: the worker installs on the login screen, and its downloads leave the decoder alone.
+  await page.goto(`${server.url}/`);
+  await expectScreen(page, "StartPage");
+  await serviceWorkerActivated(page);
+  expect(Object.values(await cachedPaths(page)).flat()).toContain("/index.html");
+  await page.waitForTimeout(2000);
+  expect(await decoderCached()).toEqual([]);
+
+  // The next start runs through the worker; the menu's fetch of the decoder is what fills its cache.
+  await logIn(page, server.url, demoUser.userName, server.demoPassword);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect
+    .poll(async () => (await decoderCached()).map((path) => path.replace(/-[\w-]{8}(\.\w+)$/, "$1")).sort())
+    .toEqual(["/assets/zxing-qr-decoder.js", "/assets/zxing-qr.worker.js", "/assets/zxing_reader.wasm"]);
+
+  // Without a network, the decoder's files still come, from the worker.
+  const files = await decoderCached();
+  await context.setOffline(true);
+  const answered = await page.evaluate(
+    (paths) => Promise.all(paths.map(async (path) => (await fetch(path)).ok)),
+    files,
+  );
+  expect(answered).toEqual(files.map(() => true));
 });
 
 test("the later screens' code is asked for piece by piece, in order, none waiting for the one before it to arrive", async ({

@@ -143,6 +143,14 @@ test.describe("the service worker", () => {
     await startAsInstalled(page, `${server.url}/`);
     await tryLogin(page, demoUser.userName, server.demoPassword);
     await expect(page.getByRole("button", { name: /รับสินค้า/ })).toBeVisible();
+    // The menu fetches the decoder, and the worker keeps what it fetched.
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (await caches.open("qr-decoder")).keys()).some((r) => r.url.endsWith(".wasm")),
+        ),
+      )
+      .toBe(true);
     await page.evaluate(
       async (paths) => {
         for (const path of paths) await fetch(path).then((r) => r.arrayBuffer());
