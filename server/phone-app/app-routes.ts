@@ -6,7 +6,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { gatewayPath, printFormImagePath, printFormScriptPath } from "../../contract/endpoints";
 import type { DemoData, UserAdmin } from "../db/store";
 import { sendError } from "../http/error-answers";
-import { contentSecurityPolicy } from "../http/security-headers";
+import { contentSecurityPolicy, fitHeadersToStaticFile } from "../http/security-headers";
 import { registerAssetDelivery } from "./asset-delivery";
 import { demoStateOf } from "./demo-documents";
 import { documentsPage, documentsPageStyleHash, pageFontPath, pageFonts } from "./documents-page";
@@ -79,6 +79,7 @@ export const documentsPageRoutes: FastifyPluginAsync<{ store: DemoData & Pick<Us
     const file = require.resolve(`@fontsource/sarabun/files/${name}.woff2`);
     app.get(`${pageFontPath}${name}.woff2`, async (_request, reply) => {
       reply.header("cache-control", "public, max-age=86400");
+      fitHeadersToStaticFile(reply, file);
       return reply.type("font/woff2").send(readFileSync(file));
     });
   }

@@ -164,6 +164,14 @@ describe("every reply that can be a page", () => {
     },
   );
 
+  it("sends the documents page's fonts without the page's headers", async () => {
+    const reply = await server.app.inject("/documents/fonts/sarabun-thai-400-normal.woff2");
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    for (const name of ["content-security-policy", "permissions-policy", "x-frame-options"])
+      expect(reply.headers[name], name).toBeUndefined();
+  });
+
   it("keeps each route's own Cache-Control", async () => {
     const cacheOf = async (url: string) => (await server.app.inject(url)).headers["cache-control"];
     expect(await cacheOf("/")).toBe("no-cache");
