@@ -58,7 +58,9 @@ export function boundHttp2(server: Http2SecureServer, limits: Http2Limits, check
 /**
  * A stream's body must arrive whole within the request limit, and never pause longer than the body's idle
  * limit, as on HTTP/1.1; past either the stream is answered 408 (unless its answer has begun) and closed.
- * Only the stream goes: the connection's other streams carry on.
+ * Only the stream goes: the connection's other streams carry on. As on HTTP/1.1 the idle limit counts from
+ * when a route reads the body (the stream resumes): until then (an upload waiting its turn, say) its bytes
+ * wait on the server, not on the client.
  */
 function boundBody(stream: ServerHttp2Stream, limits: Http2Limits): void {
   if (stream.endAfterHeaders) return;
@@ -72,7 +74,10 @@ function boundBody(stream: ServerHttp2Stream, limits: Http2Limits): void {
     } else stream.close(constants.NGHTTP2_CANCEL);
   };
   const whole = setTimeout(cut, limits.requestTimeoutMs);
-  if (limits.bodyIdleTimeoutMs > 0) stream.setTimeout(limits.bodyIdleTimeoutMs, cut);
+  if (limits.bodyIdleTimeoutMs > 0)
+    stream.once("resume", () => {
+      if (!stream.destroyed && !stream.readableEnded) stream.setTimeout(limits.bodyIdleTimeoutMs, cut);
+    });
   const done = () => {
     clearTimeout(whole);
     if (!stream.destroyed) stream.setTimeout(0);

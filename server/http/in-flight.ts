@@ -1,3 +1,4 @@
+import type { Http2ServerRequest } from "node:http2";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Refusal, type RefusalAnswer } from "./refusal";
 
@@ -81,10 +82,16 @@ export function limitInFlight(limit: InFlightLimit) {
   };
 }
 
-/** A request whose body is larger than `bytes`, or whose length its head does not say. */
+/**
+ * A request whose body is larger than `bytes`, or whose length its head does not say. On HTTP/2 a body needs
+ * no Content-Length (nor Transfer-Encoding): one comes unless the head ended the stream.
+ */
 export function bodyOver(bytes: number): (request: FastifyRequest) => boolean {
   return (request) => {
     const length = request.headers["content-length"];
-    return length === undefined ? request.headers["transfer-encoding"] !== undefined : Number(length) > bytes;
+    if (length !== undefined) return Number(length) > bytes;
+    if (request.raw.httpVersionMajor === 2)
+      return !(request.raw as unknown as Http2ServerRequest).stream.endAfterHeaders;
+    return request.headers["transfer-encoding"] !== undefined;
   };
 }

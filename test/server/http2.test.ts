@@ -1,13 +1,20 @@
-import { type ClientHttp2Session, connect as connectH2, type IncomingHttpHeaders } from "node:http2";
+import { randomBytes } from "node:crypto";
+import {
+  type ClientHttp2Session,
+  connect as connectH2,
+  constants,
+  type IncomingHttpHeaders,
+} from "node:http2";
 import { request as httpsRequest } from "node:https";
 import { connect as connectTcp } from "node:net";
 import { connect as connectTls } from "node:tls";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { printRequestFields } from "../../contract/actions";
+import { issueEventFields, printRequestFields, uploadSignatureFields } from "../../contract/actions";
 import { gatewayPath, printFormScriptPath, selectUrl } from "../../contract/endpoints";
 import { headerSelect, loginSelect } from "../../contract/selects";
 import { encodeFormBody } from "../../contract/wire-encoding";
-import { demoOpenTtDocuments } from "../../server/demo/demo-data";
+import { demoOpenTtDocuments, demoOpenVehicleDocuments } from "../../server/demo/demo-data";
 import { maxConcurrentStreams } from "../../server/http/http2-bounds";
 import { haveOpenssl, makeTestCertificate, type TestCertificate } from "../support/tls-certificate";
 import { demoPassword, demoUser, formType, type TestServer, testServer } from "./fixture";
@@ -194,6 +201,95 @@ describe.skipIf(!haveOpenssl())("HTTP/2 over TLS", () => {
       second?.destroy();
       await own.close();
     }
+  });
+
+  describe("uploads in line for the server's turns", () => {
+    const vehicle = demoOpenVehicleDocuments[0]!;
+    /** A signature of noise, which does not compress: an upload well past a small post's size. */
+    const noiseUpload = () => {
+      const png = new PNG({ width: 64, height: 64 });
+      randomBytes(png.data.length).copy(png.data);
+      return encodeFormBody(uploadSignatureFields(vehicle.stockNo, PNG.sync.write(png).toString("base64")));
+    };
+    const gatewayPost = (cookie: string, length?: number) => ({
+      ...post(cookie),
+      ":path": gatewayPath,
+      ...(length === undefined ? {} : { "content-length": String(length) }),
+    });
+
+    /** A server of one upload at a time, a signed-in session on it, and an upload that holds the turn. */
+    async function turnTaken(turnLimits: Record<string, number>) {
+      const own = await testServer({
+        https: { key: certificate.key, cert: certificate.cert },
+        limits: { uploadsAtOnce: 1, maxConnectionsPerAddress: 0, ...turnLimits },
+      });
+      await own.app.listen({ host: "127.0.0.1", port: 0 });
+      const h2 = connectH2(`https://127.0.0.1:${(own.app.server.address() as { port: number }).port}`, {
+        ca: certificate.cert,
+      });
+      h2.on("error", () => {});
+      const cookie = await signedIn(h2);
+      const issued = await ask(
+        h2,
+        gatewayPost(cookie),
+        encodeFormBody(issueEventFields(vehicle.stockNo, demoUser.userName)),
+      );
+      expect([issued.status, issued.body]).toEqual([200, "0"]);
+      // The turn is taken by an upload whose body keeps coming, a byte well inside the idle limit each time.
+      let first: ReturnType<ClientHttp2Session["request"]> | undefined;
+      let drip: NodeJS.Timeout | undefined;
+      const firstAnswer = ask(h2, gatewayPost(cookie, 100_000), undefined, (stream) => {
+        first = stream;
+        drip = setInterval(() => stream.writable && stream.write("a"), 50);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const stopFirst = () => {
+        clearInterval(drip);
+        first?.close(constants.NGHTTP2_CANCEL);
+        return firstAnswer.catch(() => {});
+      };
+      const close = async () => {
+        await stopFirst();
+        h2.destroy();
+        await own.close();
+      };
+      return { h2, cookie, stopFirst, close };
+    }
+
+    it("wait for their turn while an upload that has it still sends, a body of unsaid length too", async () => {
+      const taken = await turnTaken({ uploadWaitMs: 60_000 });
+      try {
+        // A body needs no Content-Length on HTTP/2: Node's client, for one, sends none.
+        let answeredAt = 0;
+        const second = ask(taken.h2, gatewayPost(taken.cookie), noiseUpload()).then((answer) => {
+          answeredAt = Date.now();
+          return answer;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        expect(answeredAt).toBe(0);
+        const turnGiven = Date.now();
+        await taken.stopFirst();
+        expect(await second).toMatchObject({ status: 200, body: "0" });
+        expect(answeredAt).toBeGreaterThanOrEqual(turnGiven);
+      } finally {
+        await taken.close();
+      }
+    });
+
+    it("longer than a body may stay idle are not cut: it is the server that waits, not their client", async () => {
+      // Whole on arrival: only the server, which holds it unread until its turn, keeps its bytes waiting.
+      const taken = await turnTaken({ uploadWaitMs: 60_000, bodyIdleTimeoutMs: 300 });
+      try {
+        const body = noiseUpload();
+        const waiting = ask(taken.h2, gatewayPost(taken.cookie, Buffer.byteLength(body)), body);
+        // Several idle limits in line, then the turn comes.
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        await taken.stopFirst();
+        expect(await waiting).toMatchObject({ status: 200, body: "0" });
+      } finally {
+        await taken.close();
+      }
+    });
   });
 
   it("lets a print under way finish while the server stops, and opens no new stream", async () => {
