@@ -67,9 +67,6 @@ const documentHeaders = [
   "origin-agent-cluster",
 ];
 
-/** The build's brotli and gzip copies, served under the original's name. */
-const compressedCopy = /\.(br|gz)$/;
-
 /** Files of the app that a browser never shows as a page that runs script: it runs, applies or draws them. */
 const subresourceFile = /\.(m?js|css|woff2?|ttf|otf|wasm|png|ico)$/;
 
@@ -82,13 +79,12 @@ const workerFile = /(^|[\\/])([^\\/]+\.worker-[\w-]+|sw|workbox-[\w-]+)\.js$/;
 const decoderWorkerFile = /(^|[\\/])zxing-qr\.worker-[\w-]+\.js$/;
 
 /**
- * Fits the hardening headers to one of the app's own static files, by the path of the file on disk (never by
+ * Fits the hardening headers to one of the app's own static files, by the path of the file on disk, not of a compressed copy (never by
  * the request's URL, which may spell the same file another way): the decoder's worker gets the policy that
  * lets it compile WebAssembly, every other worker keeps the page's, and a script, style sheet, font, the wasm
  * or a picture that a page loads goes without the headers that govern only a document.
  */
-export function fitHeadersToStaticFile(reply: FastifyReply, filePath: string): void {
-  const file = filePath.replace(compressedCopy, "");
+export function fitHeadersToStaticFile(reply: FastifyReply, file: string): void {
   if (decoderWorkerFile.test(file)) reply.header("content-security-policy", decoderWorkerPolicy);
   else if (subresourceFile.test(file) && !workerFile.test(file))
     for (const name of documentHeaders) reply.removeHeader(name);

@@ -15,8 +15,9 @@ export const immutableCaching = "public, max-age=31536000, immutable";
 /** Everything else (index.html, config.json, the manifest, the service worker, the icons): ask each time. */
 export const revalidatedCaching = "no-cache";
 
+/** How long a file of the app may be kept, by the path of the file it is (not of its compressed copy). */
 export function cachingFor(filePath: string): string {
-  return contentHashedName.test(filePath.replace(compressedCopy, "")) ? immutableCaching : revalidatedCaching;
+  return contentHashedName.test(filePath) ? immutableCaching : revalidatedCaching;
 }
 
 /**
@@ -31,10 +32,11 @@ export function registerAssetDelivery(app: FastifyInstance, appDir: string): voi
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
-    // The path is that of the file sent, which may be a compressed copy.
+    // The path is that of the file sent, which may be a compressed copy: its headers are the original's.
     setHeaders: (reply, filePath) => {
-      reply.header("cache-control", cachingFor(filePath));
-      fitHeadersToStaticFile(reply, filePath);
+      const original = filePath.replace(compressedCopy, "");
+      reply.header("cache-control", cachingFor(original));
+      fitHeadersToStaticFile(reply, original);
     },
   });
 }
