@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { demoOpenTtDocuments, demoUser } from "../../server/demo/demo-data";
-import { expectScreen, logIn, topScreen } from "../support/app-page";
+import { expectScreen, logIn, logInOnThisPage, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { deferred } from "../support/deferred";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";
@@ -48,7 +48,9 @@ test("the decoder is fetched once the menu shows, never before the login; the ca
   await page.waitForLoadState("networkidle");
   expect(requested).toEqual([]);
 
-  await logIn(page, server.url, demoUser.userName, server.demoPassword);
+  // On this same page: a second load could run through the service worker it has installed meanwhile, and a
+  // request that the service worker answers is seen only once its answer has come.
+  await logInOnThisPage(page, demoUser.userName, server.demoPassword);
   await expect.poll(() => requested.some((path) => path.endsWith(".wasm"))).toBe(true);
   await openScanRec(page);
   await topScreen(page).getByRole("button", { name: "สแกน QR code" }).click();

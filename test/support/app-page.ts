@@ -9,6 +9,11 @@ export async function expectScreen(page: Page, screen: string): Promise<void> {
 
 export async function logIn(page: Page, origin: string, userName: string, password: string): Promise<void> {
   await page.goto(`${origin}/`);
+  await logInOnThisPage(page, userName, password);
+}
+
+/** Logs in on the login screen that the page shows now, without loading it again. */
+export async function logInOnThisPage(page: Page, userName: string, password: string): Promise<void> {
   await page.getByPlaceholder("ผู้ใช้งาน").fill(userName);
   await page.getByPlaceholder("รหัสผ่าน").fill(password);
   await page.getByRole("button", { name: "เข้าสู่ระบบ" }).click();
