@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { demoOpenTtDocuments, demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { expectNoAxeViolations, expectTapTargets } from "../support/accessibility";
-import { expectScreen, logIn, topScreen } from "../support/app-page";
+import { expectFormAfterSigning, expectScreen, logIn, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { drawWithMouse } from "../support/draw-strokes";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";
@@ -132,7 +132,7 @@ test("every screen, dialog, toast and the scanner pass axe, with controls of at 
   await expectDialogAccessible(page, "SignPage's confirmation dialog", () => tap(page, "ยืนยันรับสินค้า"));
   await tap(page, "ยืนยันรับสินค้า");
   await dialog(page).getByRole("button", { name: "ยืนยัน" }).click();
-  await expectScreen(page, "FormPDF");
+  await expectFormAfterSigning(page);
   const form = topScreen(page).locator("img.form-image");
   await expect.poll(() => form.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expectAccessible(page, "FormPDF");

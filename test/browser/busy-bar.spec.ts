@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page, Route } from "@playwright/test";
 import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
-import { expectScreen, logIn, topScreen } from "../support/app-page";
+import { expectFormAfterSigning, expectScreen, logIn, topScreen } from "../support/app-page";
 import { test as appTest, expect } from "../support/app-test";
 import { type Deferred, deferred } from "../support/deferred";
 import { drawWithMouse } from "../support/draw-strokes";
@@ -145,7 +145,7 @@ test("a signature upload that waits: its dialog shows the bar and stays usable; 
     await route.continue();
   });
   print.resolve("continue");
-  await expectScreen(page, "FormPDF");
+  await expectFormAfterSigning(page);
 
   // The printed form's image is a request the screen waits for too.
   const form = topScreen(page).getByRole("main");

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
-import { expectScreen, logIn, scanDocument, topScreen } from "../support/app-page";
+import { expectFormAfterSigning, expectScreen, logIn, scanDocument, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { deviceRecorderScript } from "../support/device-recorder";
 import { drawWithMouse } from "../support/draw-strokes";
@@ -54,7 +54,7 @@ test("a read vibrates and beeps; the screen is kept awake while the scanner is o
   ]);
   await topScreen(page).getByRole("button", { name: "ยืนยันรับสินค้า" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "ยืนยัน" }).click();
-  await expectScreen(page, "FormPDF");
+  await expectFormAfterSigning(page);
   await expect.poll(() => newCalls(page, seen)).toEqual(["wake lock released"]);
 
   // Back on the signature screen, it is kept awake again; leaving it lets the screen sleep.

@@ -248,6 +248,20 @@ async function startEditableSite() {
   };
 }
 
+/** Whether the site's service worker registration has no waiting version, its newest being active. */
+async function newVersionActivated(context: BrowserContext): Promise<boolean> {
+  for (const worker of context.serviceWorkers()) {
+    const settled = await worker
+      .evaluate(() => {
+        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+        return registration.waiting === null && registration.active?.state === "activated";
+      })
+      .catch(() => false);
+    if (settled) return true;
+  }
+  return false;
+}
+
 /** The version number of the worker that controls the page; 0 while none does. */
 async function workerVersion(page: Page): Promise<number> {
   return page.evaluate(
@@ -354,6 +368,9 @@ test.describe("against a site whose files change", () => {
     expect(await workerVersion(first)).toBe(1);
 
     await first.close();
+    // The browser hands the site to the waiting version only once it has counted the window gone, a moment
+    // after the window has closed: a start within that moment is still the old version's.
+    await expect.poll(() => newVersionActivated(context)).toBe(true);
     const next = await context.newPage();
     await next.goto(site.url);
     await expect(loginButton(next)).toBeVisible();

@@ -3,6 +3,7 @@ import { PNG } from "pngjs";
 import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import {
   expectCommonSuccessToast,
+  expectFormAfterSigning,
   expectScreen,
   logIn,
   readDocument,
@@ -97,7 +98,7 @@ test("scan a vehicle document, issue it, sign, and see the printed form", async 
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("ต้องการจัดเก็บหรือไม่");
   await dialog.getByRole("button", { name: "ยืนยัน" }).click();
-  await expectScreen(page, "FormPDF");
+  await expectFormAfterSigning(page);
   await expectCommonSuccessToast(page);
   const image = topScreen(page).locator("img.form-image");
   await expect(image).toHaveAttribute("src", /\/Formspdf\/PrintPointxx\.png\?v=\d+$/);
@@ -142,7 +143,7 @@ test("scan a vehicle document, issue it, sign, and see the printed form", async 
   // Signing again shows a new form; from it, กลับเมนูหลัก leads to a new menu above the signature screen.
   await topScreen(page).getByRole("button", { name: "ยืนยันรับสินค้า" }).click();
   await dialog.getByRole("button", { name: "ยืนยัน" }).click();
-  await expectScreen(page, "FormPDF");
+  await expectFormAfterSigning(page);
   await expect.poll(() => new Set(formRequests).size).toBe(2);
   await topScreen(page).getByRole("button", { name: "กลับเมนูหลัก" }).click();
   await expectScreen(page, "HomePage");

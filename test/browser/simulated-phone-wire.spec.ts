@@ -2,7 +2,14 @@ import { createServer, request as forward, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Phone, StepTimes } from "../../bench/phone-flows";
 import { demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
-import { expectScreen, logIn, receiveScanned, scanDocument, topScreen } from "../support/app-page";
+import {
+  expectFormAfterSigning,
+  expectScreen,
+  logIn,
+  receiveScanned,
+  scanDocument,
+  topScreen,
+} from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { drawWithMouse } from "../support/draw-strokes";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";
@@ -103,7 +110,7 @@ test("a simulated phone of the bench sends the gateway what the app sends", asyn
   ]);
   await topScreen(page).getByRole("button", { name: "ยืนยันรับสินค้า" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "ยืนยัน" }).click();
-  await expectScreen(page, "FormPDF");
+  await expectFormAfterSigning(page);
   const image = topScreen(page).locator("img.form-image");
   await expect
     .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))

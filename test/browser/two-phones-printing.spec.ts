@@ -2,7 +2,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { openSqliteStore } from "../../server/db/sqlite";
 import { type DemoDocument, demoOpenVehicleDocuments, demoUser } from "../../server/demo/demo-data";
 import { renderTransferForm } from "../../server/form/render";
-import { expectScreen, logIn, scanDocument, topScreen } from "../support/app-page";
+import { expectFormAfterSigning, expectScreen, logIn, scanDocument, topScreen } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { drawWithMouse } from "../support/draw-strokes";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";
@@ -66,7 +66,7 @@ test("two phones printing at once each see their own document's form", async ({ 
     phones.map((page) => page.getByRole("dialog").getByRole("button", { name: "ยืนยัน" }).click()),
   );
   for (const page of phones) {
-    await expectScreen(page, "FormPDF");
+    await expectFormAfterSigning(page);
     const image = topScreen(page).locator("img.form-image");
     await expect
       .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))

@@ -7,6 +7,15 @@ export async function expectScreen(page: Page, screen: string): Promise<void> {
   await expect(topScreen(page)).toHaveAttribute("data-screen", screen);
 }
 
+/**
+ * The printed form's screen, after its signing was confirmed: it comes once the server has taken the
+ * signature and drawn the form, work on threads of its own (the first of each started now) that a machine
+ * busy with other tests slows several times over, past the default wait.
+ */
+export async function expectFormAfterSigning(page: Page): Promise<void> {
+  await expect(topScreen(page)).toHaveAttribute("data-screen", "FormPDF", { timeout: 20_000 });
+}
+
 export async function logIn(page: Page, origin: string, userName: string, password: string): Promise<void> {
   await page.goto(`${origin}/`);
   await logInOnThisPage(page, userName, password);
