@@ -98,7 +98,9 @@ function preloadLoginScreenFaces(): Plugin {
 
 /** The QR decoder's files as the build names them (before the content hash): its code, its worker, its wasm. */
 const decoderFileStems = ["zxing-qr-decoder", "zxing-qr.worker", "zxing_reader"];
-const decoderFile = /\/assets\/(zxing-qr-decoder|zxing-qr\.worker|zxing_reader)-[\w-]+\.(js|wasm)$/;
+const decoderFile = new RegExp(
+  `/assets/(${decoderFileStems.map((stem) => stem.replaceAll(".", "\\.")).join("|")})-[\\w-]+\\.(js|wasm)$`,
+);
 
 /** The manifest, the icons and the service worker that make the built app installable and start offline. */
 function installableApp(): Plugin[] {

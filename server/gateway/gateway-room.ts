@@ -75,6 +75,7 @@ function uploadGate(turns: UploadTurns) {
     },
   };
 }
+
 /**
  * An upload past its body's time is answered 408 and its connection closed in stages: a phone on a slow link
  * is often still sending, and reads the refusal only if its bytes are not answered with a reset.
@@ -82,12 +83,11 @@ function uploadGate(turns: UploadTurns) {
 function cutUpload(request: FastifyRequest, reply: FastifyReply): void {
   // On HTTP/2 only the upload's stream goes: the connection's other streams are other requests.
   if (request.raw.httpVersionMajor === 2)
-    return void (request.raw as unknown as Http2ServerRequest).stream.close(cancelStream);
+    return void (request.raw as unknown as Http2ServerRequest).stream.close(constants.NGHTTP2_CANCEL);
   const socket = request.raw.socket;
   if (reply.raw.headersSent || !socket.writable) socket.destroy();
   else answerAndClose(socket, closingAnswer(refusals.requestTimeout));
 }
-const cancelStream = constants.NGHTTP2_CANCEL;
 const isUpload = (request: FastifyRequest) => request.method === "POST" && largePost(request);
 
 /** The gateway and print scripts: answered from this server's own database, or forwarded to a company server. */

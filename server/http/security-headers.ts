@@ -31,7 +31,7 @@ const pagePolicy = contentSecurityPolicy();
  * The decoder's worker compiles the QR decoder's WebAssembly. A dedicated worker runs under the policy its
  * own script arrives with, so only that script's reply allows compiling WebAssembly; the pages cannot.
  */
-export const decoderWorkerPolicy = contentSecurityPolicy({ scriptSrc: "'self' 'wasm-unsafe-eval'" });
+const decoderWorkerPolicy = contentSecurityPolicy({ scriptSrc: "'self' 'wasm-unsafe-eval'" });
 
 /**
  * Features the app uses are given to its own origin; the rest to no one. The camera reads QR codes, and the
@@ -79,10 +79,11 @@ const workerFile = /(^|[\\/])([^\\/]+\.worker-[\w-]+|sw|workbox-[\w-]+)\.js$/;
 const decoderWorkerFile = /(^|[\\/])zxing-qr\.worker-[\w-]+\.js$/;
 
 /**
- * Fits the hardening headers to one of the app's own static files, by the path of the file on disk, not of a compressed copy (never by
- * the request's URL, which may spell the same file another way): the decoder's worker gets the policy that
- * lets it compile WebAssembly, every other worker keeps the page's, and a script, style sheet, font, the wasm
- * or a picture that a page loads goes without the headers that govern only a document.
+ * Fits the hardening headers to one of the app's own static files, by the path of the file on disk, not of
+ * a compressed copy (never by the request's URL, which may spell the same file another way): the decoder's
+ * worker gets the policy that lets it compile WebAssembly, every other worker keeps the page's, and a
+ * script, style sheet, font, the wasm or a picture that a page loads goes without the headers that govern
+ * only a document.
  */
 export function fitHeadersToStaticFile(reply: FastifyReply, file: string): void {
   if (decoderWorkerFile.test(file)) reply.header("content-security-policy", decoderWorkerPolicy);

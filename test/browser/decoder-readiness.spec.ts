@@ -5,7 +5,7 @@ import { expect, test } from "../support/app-test";
 import { deferred } from "../support/deferred";
 import { fakeCameraLaunchOptions, qrVideoFile } from "../support/fake-camera";
 import { ownDetectorScript } from "../support/own-detector";
-import { serviceWorkerActivated } from "../support/service-worker";
+import { cachedPaths, serviceWorkerActivated } from "../support/service-worker";
 
 const document = demoOpenTtDocuments[0]!;
 test.use({ launchOptions: fakeCameraLaunchOptions(qrVideoFile(document.stockNo)) });
@@ -149,12 +149,7 @@ test("where the browser's own BarcodeDetector reads QR codes, nothing of the dec
   expect(requested).toEqual([]);
   // Nor does the service worker, installed meanwhile, fetch it to keep.
   await serviceWorkerActivated(page);
-  const kept = await page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys())
-      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-    return urls;
-  });
+  const kept = await cachedPaths(page);
   expect(kept.length).toBeGreaterThan(0);
-  expect(kept.filter((url) => decoderFiles.test(new URL(url).pathname))).toEqual([]);
+  expect(kept.filter((path) => decoderFiles.test(path))).toEqual([]);
 });

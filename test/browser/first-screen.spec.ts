@@ -1,11 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
 import { demoUser } from "../../server/demo/demo-data";
 import { expectScreen, logIn } from "../support/app-page";
 import { expect, test } from "../support/app-test";
 import { deferred } from "../support/deferred";
-import { serviceWorkerActivated } from "../support/service-worker";
+import { cachedPaths, serviceWorkerActivated } from "../support/service-worker";
 import { builtAppDir } from "../support/static-app";
 
 /** The scripts and style sheets that index.html itself names. */
@@ -49,31 +48,18 @@ test("the login screen comes up on its own code; the later screens' code follows
 
 const decoderFile = /zxing|\.wasm$/;
 
-/** The paths that the page's caches hold, by cache name. */
-function cachedPaths(page: Page): Promise<Record<string, string[]>> {
-  return page.evaluate(async () => {
-    const held: Record<string, string[]> = {};
-    for (const name of await caches.keys())
-      held[name] = (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
-    return held;
-  });
-}
-
 test("the service worker keeps the decoder only once the menu has fetched it: none of it while the login screen shows, all of it offline after", async ({
   page,
   context,
   server,
 }) => {
-  const decoderCached = async () =>
-    Object.values(await cachedPaths(page))
-      .flat()
-      .filter((path) => decoderFile.test(path));
+  const decoderCached = async () => (await cachedPaths(page)).filter((path) => decoderFile.test(path));
 
   // A first visit: the worker installs on the login screen, and its downloads leave the decoder alone.
   await page.goto(`${server.url}/`);
   await expectScreen(page, "StartPage");
   await serviceWorkerActivated(page);
-  expect(Object.values(await cachedPaths(page)).flat()).toContain("/index.html");
+  expect(await cachedPaths(page)).toContain("/index.html");
   await page.waitForTimeout(2000);
   expect(await decoderCached()).toEqual([]);
 

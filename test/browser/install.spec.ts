@@ -10,7 +10,7 @@ import { demoUser } from "../../server/demo/demo-data";
 import { defaultAppDir } from "../../server/phone-app/app-build";
 import { registerAssetDelivery } from "../../server/phone-app/asset-delivery";
 import { expect, test } from "../support/app-test";
-import { serviceWorkerActivated } from "../support/service-worker";
+import { cachedPaths, serviceWorkerActivated } from "../support/service-worker";
 
 const appName = "โอนสินค้าระหว่างสาขา";
 const userField = (page: Page) => page.getByPlaceholder("ผู้ใช้งาน");
@@ -159,14 +159,7 @@ test.describe("the service worker", () => {
     );
     await page.goto(`${server.url}/documents`);
 
-    const stored = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys())
-          urls.push(new URL(request.url).pathname);
-      }
-      return urls;
-    });
+    const stored = await cachedPaths(page);
     expect(stored).toContain("/index.html");
     expect(stored.some((path) => path.endsWith(".wasm"))).toBe(true);
     expect(stored.some((path) => path.endsWith(".woff2"))).toBe(true);
